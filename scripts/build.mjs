@@ -1,0 +1,33 @@
+#!/usr/bin/env node
+// Builds the program folder `build/`: the core and its workers (tsc), the pages (Vite), and the
+// files the core expects beside them.
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'build');
+
+function run(command, args) {
+  const r = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+mkdirSync(out, { recursive: true });
+run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json']);
+// The compiled core is ESM; this marker makes Node read build/ as such.
+cpSync(join(root, 'scripts/build-package.json'), join(out, 'package.json'));
+for (const page of readdirSync(join(root, 'config'), { withFileTypes: true })) {
+  if (page.isFile() && page.name.startsWith('vite.') && page.name.endsWith('.config.mjs')) {
+    run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--config', join('config', page.name)]);
+  }
+}
+cpSync(join(root, 'assets/icon.png'), join(out, 'icon.png'));
+if (existsSync(join(root, 'config/google-desktop.json'))) cpSync(join(root, 'config/google-desktop.json'), join(out, 'google-desktop.json'));
+if (existsSync(join(root, 'workers/keyring-worker.js'))) cpSync(join(root, 'workers/keyring-worker.js'), join(out, 'workers/keyring-worker.js'));
+if (existsSync(join(root, 'native'))) {
+  // The native audio helper is built by its own Makefile when its build dependencies are present.
+  const r = spawnSync('make', ['-s', '-C', join(root, 'native'), `OUT=${out}`], { stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}

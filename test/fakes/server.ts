@@ -1,0 +1,116 @@
+import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { testCertificate } from './tls.js';
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+/** A fault the next matching requests meet instead of the normal answer. */
+export interface Fault {
+  /** Matches `METHOD /path` (the path without its query) by prefix or regular expression. */
+  match?: string | RegExp;
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Waits this long before answering. */
+  delayMs?: number;
+  /** Destroys the connection after reading the whole request, without any answer. */
+  drop?: boolean;
+  /** How many requests meet it; once by default. */
+  times?: number;
+}
+
+export type Handler = (request: LoggedRequest, url: URL, response: ServerResponse) => void | Promise<void>;
+
+/**
+ * One small fake server on 127.0.0.1 at an ephemeral port, HTTPS with the test certificate by
+ * default. It keeps a request log and a list of faults so tests can show retries and refusals.
+ */
+export class FakeServer {
+  readonly log: LoggedRequest[] = [];
+  private readonly faults: Fault[] = [];
+  private readonly sockets = new Set<Socket>();
+  private server: Server | undefined;
+  baseUrl = '';
+
+  constructor(private readonly handler: Handler, private readonly options: { tls?: boolean } = {}) {}
+
+  async start(): Promise<this> {
+    const listener = (req: IncomingMessage, res: ServerResponse) => void this.serve(req, res);
+    const tls = this.options.tls ?? true;
+    this.server = tls ? createHttpsServer(testCertificate(), listener) : createHttpServer(listener);
+    this.server.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    const { port } = this.server.address() as AddressInfo;
+    this.baseUrl = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;
+    return this;
+  }
+
+  get port(): number {
+    return Number(new URL(this.baseUrl).port);
+  }
+
+  fail(fault: Fault): void {
+    this.faults.push({ times: 1, ...fault });
+  }
+
+  clearFaults(): void {
+    this.faults.length = 0;
+  }
+
+  requests(match?: string | RegExp): LoggedRequest[] {
+    return match === undefined ? [...this.log] : this.log.filter((r) => matches(match, r));
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const url = new URL(req.url ?? '/', this.baseUrl);
+    const request: LoggedRequest = { method: req.method ?? 'GET', path: url.pathname + url.search, headers: req.headers, body: Buffer.concat(chunks) };
+    this.log.push(request);
+    const fault = this.faults.find((f) => f.match === undefined || matches(f.match, request));
+    if (fault) {
+      fault.times = (fault.times ?? 1) - 1;
+      if (fault.times <= 0) this.faults.splice(this.faults.indexOf(fault), 1);
+      if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+      if (fault.drop) {
+        req.socket.destroy();
+        return;
+      }
+      if (fault.status !== undefined) {
+        res.writeHead(fault.status, { 'content-type': 'application/json', ...fault.headers });
+        res.end(fault.body ?? JSON.stringify({ error: { code: fault.status, message: 'Injected fault' } }));
+        return;
+      }
+    }
+    try {
+      await this.handler(request, url, res);
+    } catch (error) {
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: { code: 500, message: String(error) } }));
+    }
+  }
+}
+
+function matches(match: string | RegExp, request: LoggedRequest): boolean {
+  const line = `${request.method} ${request.path.split('?')[0]}`;
+  return typeof match === 'string' ? line.startsWith(match) || request.path.startsWith(match) : match.test(line);
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=UTF-8', ...headers });
+  res.end(JSON.stringify(body));
+}
