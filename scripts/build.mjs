@@ -18,7 +18,7 @@ mkdirSync(out, { recursive: true });
 run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.build.json']);
 // The compiled core is ESM; this marker makes Node read build/ as such.
 cpSync(join(root, 'scripts/build-package.json'), join(out, 'package.json'));
-for (const page of readdirSync(join(root, 'config'), { withFileTypes: true })) {
+for (const page of existsSync(join(root, 'config')) ? readdirSync(join(root, 'config'), { withFileTypes: true }) : []) {
   if (page.isFile() && page.name.startsWith('vite.') && page.name.endsWith('.config.mjs')) {
     run(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn', '--config', join('config', page.name)]);
   }
