@@ -1,0 +1,252 @@
+// The desktop runtime as the core sees it. The core never talks to Chromium or to the OS desktop
+// directly: everything it needs of them goes through this interface, implemented over Chromium
+// (`ChromiumShell`) and by `FakeShell` for unit tests of the core.
+
+import type { SafeStorage } from '../main/vault.js';
+
+export type Unsubscribe = () => void;
+
+/** An event the listener may refuse (a close, a quit, a navigation). */
+export interface RefusableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+/** Who sent a bridge request, as the browser reports it; never as the payload claims. */
+export interface RequestContext {
+  /** The page (window or view) whose frame sent the request. */
+  readonly page: ShellPage;
+  /** True when the request came from the page's main frame. */
+  readonly mainFrame: boolean;
+  /** The sending frame's current address. */
+  readonly url: string;
+}
+
+export type BridgeHandler = (context: RequestContext, ...args: unknown[]) => unknown;
+
+/** What a request filter decides for one request of a partition. */
+export type RequestDecision =
+  | { action: 'continue' }
+  | { action: 'cancel' }
+  | { action: 'continue'; requestHeaders: Record<string, string> };
+
+export interface FilteredRequest {
+  readonly url: string;
+  readonly method: string;
+  /** `document`, `image`, `script`, `stylesheet`, `xhr`, `fetch`, `media`, `font`, `other`, ... */
+  readonly resourceType: string;
+  readonly requestHeaders: Readonly<Record<string, string>>;
+  /** True for a navigation of a page's main frame. */
+  readonly mainFrameNavigation: boolean;
+}
+
+export interface PartitionOptions {
+  /**
+   * A file in which the partition keeps the local storage of its pages across restarts. Without
+   * it everything the partition holds lives in memory only.
+   */
+  localStorageFile?: string;
+  /** Local-storage keys kept in that file; others are not persisted. */
+  localStorageKeys?: readonly string[];
+}
+
+/** One in-memory browser context. Every permission request is denied and every check not granted. */
+export interface Partition {
+  readonly name: string;
+  /** Installs the one request filter of the partition; requests pass while none is set. */
+  setRequestFilter(filter: (request: FilteredRequest) => RequestDecision | Promise<RequestDecision>): void;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  title: string;
+  backgroundColor?: string;
+  /** Windows are always created hidden; `show()` reveals them. */
+  icon?: string;
+  partition: Partition;
+  /** Installs the page bridge script in the main frame before any page code. */
+  bridge?: BridgeScript;
+  spellcheck?: boolean;
+  /** A window for a page that only does work: never shown, no taskbar entry. */
+  hiddenWorker?: boolean;
+}
+
+/** The script the runtime places in a page's main frame before its own code. */
+export interface BridgeScript {
+  /** JavaScript source, run in the main frame only, before any page script. */
+  source: string;
+}
+
+/** A page: a window's contents or a view attached to a window. */
+export interface ShellPage {
+  readonly id: string;
+  /** Current address of the page's main frame. */
+  url(): string;
+  /** Loads a local file; resolves when the load completed, rejects when it failed. */
+  loadFile(path: string): Promise<void>;
+  /** Loads an address; resolves when the load completed, rejects when it failed. */
+  loadURL(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** Pushes a named event with its arguments to the page's bridge. Does nothing once destroyed. */
+  send(event: string, ...args: unknown[]): void;
+  /** Denies every request of the page to open another window. */
+  setWindowOpenHandler(handler: (url: string) => 'deny' | 'allow'): void;
+  /** Called before a main-frame navigation; preventing it keeps the page where it is. */
+  onWillNavigate(listener: (event: RefusableEvent, url: string) => void): Unsubscribe;
+  onDidFinishLoad(listener: () => void): Unsubscribe;
+  /** The page's renderer process ended unexpectedly. */
+  onCrashed(listener: () => void): Unsubscribe;
+  isDestroyed(): boolean;
+}
+
+export interface Bounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface ShellWindow {
+  readonly id: string;
+  readonly page: ShellPage;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  minimize(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  setTitle(title: string): void;
+  getBounds(): Bounds;
+  setBounds(bounds: Partial<Bounds>): void;
+  /** Hides the menu bar (Chromium app windows have none; kept for the desktop shells that do). */
+  setMenuBarVisibility(visible: boolean): void;
+  /** Asks the window to close; the core's close listeners may refuse it. */
+  close(): void;
+  /** Closes at once, without asking the listeners. */
+  destroy(): void;
+  /** The page's first paint is ready. */
+  onReadyToShow(listener: () => void): Unsubscribe;
+  /** A close was asked for (by the user, the system or `close()`); may be refused. */
+  onClose(listener: (event: RefusableEvent) => void): Unsubscribe;
+  onClosed(listener: () => void): Unsubscribe;
+  /** A frameless view in its own partition, at fixed bounds inside this window, following it. */
+  addView(options: ViewOptions): ShellView;
+}
+
+export interface ViewOptions {
+  bounds: Bounds;
+  partition: Partition;
+  bridge?: BridgeScript;
+  backgroundColor?: string;
+}
+
+export interface ShellView {
+  readonly page: ShellPage;
+  setBounds(bounds: Bounds): void;
+  getBounds(): Bounds;
+  setVisible(visible: boolean): void;
+  setAlwaysOnTop(onTop: boolean): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  /** `openFile`, `openDirectory`, `multiSelections`. */
+  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'warning' | 'error' | 'question';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface Notice {
+  onClick(listener: () => void): Unsubscribe;
+  close(): void;
+}
+
+export interface NoticeOptions {
+  title: string;
+  body: string;
+}
+
+export interface ShellEvents {
+  /** Another start with the same data directory gave way to this one. */
+  secondInstance: () => void;
+  /** Every window has closed. */
+  windowAllClosed: () => void;
+  /** A quit was asked for (a signal, the browser's exit, `quit()`); may be refused. */
+  beforeQuit: (event: RefusableEvent) => void;
+}
+
+export interface Shell {
+  readonly platform: NodeJS.Platform;
+
+  // Lifecycle.
+  setName(name: string): void;
+  /** Windows application user-model id; on Linux the window class. */
+  setAppUserModelId(id: string): void;
+  /** Where the shell keeps its own files (Chromium's profile and the like). */
+  setUserDataPath(path: string): void;
+  /**
+   * Takes the single-instance lock of a data directory, creating the directory (0700) first.
+   * False when another live instance holds it; that instance then receives `secondInstance`.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Starts the browser; resolves once it answers. */
+  whenReady(): Promise<void>;
+  on<E extends keyof ShellEvents>(event: E, listener: ShellEvents[E]): Unsubscribe;
+  /** Asks to quit; `beforeQuit` listeners may refuse. */
+  quit(): void;
+  /** Ends the process at once after closing the browser. */
+  exit(code?: number): Promise<void>;
+  /** The user's Downloads folder. */
+  downloadsPath(): string;
+
+  // Pages.
+  partition(name: string, options?: PartitionOptions): Promise<Partition>;
+  createWindow(options: WindowOptions): Promise<ShellWindow>;
+  windows(): ShellWindow[];
+
+  // Bridge: one handler per channel; the handler's value (or failure) is the answer.
+  handle(channel: string, handler: BridgeHandler): void;
+  removeHandler(channel: string): void;
+
+  // Dialogs and the desktop.
+  showOpenDialog(parent: ShellWindow | undefined, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(parent: ShellWindow | undefined, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  showMessageBox(parent: ShellWindow | undefined, options: MessageBoxOptions): Promise<{ response: number }>;
+  /** Blocks until the user dismisses it; with no display, writes to stderr instead. */
+  showErrorBox(title: string, text: string): void;
+  notify(options: NoticeOptions): Notice;
+  openExternal(url: string): Promise<void>;
+  /** Opens a file with the system's handler; resolves with an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+
+  readonly safeStorage: SafeStorage;
+}
