@@ -10,9 +10,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--test') || process.env.npm_lifecycle_event === 'test' || process.env.npm_lifecycle_event === 'bench';
 
 const RUNTIME_PACKAGES = [
-  'chromium', 'zenity', 'gjs', 'gir1.2-secret-1', 'openssl', 'pulseaudio-utils', 'libpulse-dev', 'gcc', 'make', 'libc6-dev', 'pkg-config',
+  'chromium', 'zenity', 'gjs', 'gir1.2-secret-1', 'libglib2.0-bin', 'xdg-utils', 'openssl', 'pulseaudio-utils', 'libpulse-dev', 'gcc', 'make', 'libc6-dev', 'pkg-config',
 ];
-const TEST_PACKAGES = ['xvfb', 'xauth', 'dbus', 'gnome-keyring', 'libsecret-tools', 'gnupg', 'procps'];
+const TEST_PACKAGES = ['xvfb', 'xauth', 'x11-utils', 'dbus', 'gnome-keyring', 'libsecret-tools', 'gnupg', 'procps'];
 
 function missingDebianPackages(names) {
   if (process.platform !== 'linux' || !existsSync('/usr/bin/dpkg-query')) return [];

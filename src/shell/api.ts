@@ -55,6 +55,8 @@ export interface Partition {
   readonly name: string;
   /** Installs the one request filter of the partition; requests pass while none is set. */
   setRequestFilter(filter: (request: FilteredRequest) => RequestDecision | Promise<RequestDecision>): void;
+  /** Writes the kept local-storage keys of the partition's pages to its file now (also done on close). */
+  saveLocalStorage(): Promise<void>;
 }
 
 export interface WindowOptions {
@@ -74,9 +76,19 @@ export interface WindowOptions {
   hiddenWorker?: boolean;
 }
 
-/** The script the runtime places in a page's main frame before its own code. */
+/**
+ * The script the runtime places in a page's main frame before its own code.
+ *
+ * The source runs as the body of a function, in the main frame only, before any page script. Two
+ * names are in scope there (parameters, never globals, so page code cannot reach them):
+ * - `__tessarilInvoke(channel: string, ...args): Promise<unknown>` sends one request; it resolves
+ *   with the handler's value (`undefined` and `null` kept apart) or rejects with an `Error` whose
+ *   message is "Error invoking remote method '<channel>': Error: " and the core's message.
+ * - `__tessarilOnPush(listener: (event: string, ...args: unknown[]) => void): () => void` listens
+ *   to every push of the core (`ShellPage.send`) and returns a remover.
+ * Sub-frames get neither; whatever a frame sends, the core learns its sender from the browser.
+ */
 export interface BridgeScript {
-  /** JavaScript source, run in the main frame only, before any page script. */
   source: string;
 }
 

@@ -1,0 +1,125 @@
+#!/usr/bin/env node
+// The main page: its script and style sheet gzipped, and the time from the start of the page load
+// to the workspace frame's first paint, in the real program when it is built and, always, for the
+// built page alone in Chromium with an instant stand-in bridge. Prints one figure a line.
+
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+const page = path.join(root, 'build', 'renderer');
+const program = path.join(root, 'build', 'src', 'main', 'index.js');
+const RUNS = 5;
+
+if (!existsSync(path.join(page, 'index.html'))) throw new Error('Build the program first (npm run build).');
+
+const gz = (file) => gzipSync(readFileSync(path.join(page, file)), { level: 9 }).length;
+console.log(`renderer.script_gzip_bytes ${gz('app.js')}`);
+console.log(`renderer.style_gzip_bytes ${gz('app.css')}`);
+
+const browserPath = process.env.TESSARIL_CHROMIUM || spawnSync('which', ['chromium'], { encoding: 'utf8' }).stdout.trim();
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const readMark = () => performance.getEntriesByName('tessaril-frame-painted')[0]?.startTime;
+const markOrStartError = () =>
+  performance.getEntriesByName('tessaril-frame-painted').length > 0 || document.querySelector('.start-error') !== null;
+
+function fakeBridge() {
+  const answer = (value) => () => Promise.resolve(value);
+  const on = () => () => () => {};
+  const status = { configured: true, connected: true, online: true, syncing: false, mailRevision: 1, email: 'bench@example.com', needsReconnect: false };
+  window.tessaril = {
+    snapshot: answer({ status, labels: [], drafts: [], settings: {} }),
+    settings: answer(undefined),
+    onChange: on(), onOpenThread: on(), onOpenYouTube: on(), onOpenQuillshade: on(), onBeforeClose: on(),
+    google: { state: answer({ connected: false, connecting: false }), onChange: on() },
+    support: { request: answer({ tickets: [] }), editing: answer(undefined), beforeClose: on(), onOpen: on(), onChange: on() },
+    updates: { editing: answer(undefined), state: answer({}), command: answer({}), onChange: on() },
+  };
+}
+
+async function pageOnly() {
+  const browser = await chromium.launch({ executablePath: browserPath, args: ['--no-sandbox'] });
+  try {
+    const times = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      const context = await browser.newContext({ viewport: { width: 1440, height: 940 } });
+      const tab = await context.newPage();
+      await tab.addInitScript(fakeBridge);
+      await tab.goto(pathToFileURL(path.join(page, 'index.html')).href);
+      await tab.waitForFunction(readMark);
+      times.push(await tab.evaluate(readMark));
+      await context.close();
+    }
+    console.log(`renderer.first_paint_page_only_ms ${median(times).toFixed(0)}`);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function freePort() {
+  return new Promise((resolve) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function inProgram() {
+  const times = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const dir = mkdtempSync(path.join(tmpdir(), 'tessaril-bench-page-'));
+    const port = await freePort();
+    const wrapper = path.join(dir, 'chromium');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(browserPath)} --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port} "$@"\n`);
+    chmodSync(wrapper, 0o700);
+    const child = spawn(process.execPath, [program], {
+      env: { ...process.env, TESSARIL_DATA_DIR: path.join(dir, 'data'), TESSARIL_CHROMIUM: wrapper },
+      stdio: 'ignore',
+    });
+    let browser;
+    try {
+      const until = Date.now() + 60_000;
+      let tab;
+      while (!tab) {
+        if (Date.now() > until) throw new Error('The main page did not come up.');
+        try {
+          browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+          tab = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/renderer/index.html'));
+        } catch {
+          // Not listening yet.
+        }
+        if (!tab) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      // A core that cannot answer the snapshot keeps the page on its start screen: no frame to time.
+      await tab.waitForFunction(markOrStartError, undefined, { timeout: 30_000 });
+      const startError = await tab.evaluate(() => document.querySelector('.start-error')?.textContent ?? '');
+      if (startError !== '' && (await tab.evaluate(readMark)) === undefined) {
+        console.error(`renderer.first_paint_program_ms skipped: the page stays on its start screen (${startError})`);
+        return;
+      }
+      times.push(await tab.evaluate(readMark));
+    } finally {
+      await browser?.close().catch(() => {});
+      child.kill('SIGKILL');
+      await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve()));
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  console.log(`renderer.first_paint_program_ms ${median(times).toFixed(0)}`);
+}
+
+await pageOnly();
+if (existsSync(program) && existsSync(path.join(root, 'build', 'src', 'shell', 'chromium-shell.js'))) await inProgram();
+else console.error('renderer.first_paint_program_ms skipped: the program is not built');

@@ -1,0 +1,132 @@
+// The page's view of the one global the page bridge defines, `tessaril`: only the members this page
+// calls, with the records it reads. The bridge copies plain data, so every record here is plain JSON.
+
+export type Unsubscribe = () => void;
+
+export interface BeforeCloseReason {
+  update: boolean;
+}
+
+export interface MailStatus {
+  configured: boolean;
+  connected: boolean;
+  online: boolean;
+  syncing: boolean;
+  mailRevision: number;
+  email?: string;
+  lastSync?: number;
+  error?: string;
+  needsReconnect: boolean;
+}
+
+export interface GmailLabel {
+  id: string;
+  name: string;
+  type: string;
+}
+
+export interface MailDraft {
+  id: string;
+  to?: string;
+  subject?: string;
+  updatedAt: number;
+  sendState?: unknown;
+  [field: string]: unknown;
+}
+
+export type MailSettings = Record<string, unknown>;
+
+export interface MailSnapshot {
+  status: MailStatus;
+  labels: GmailLabel[];
+  drafts: MailDraft[];
+  settings: MailSettings;
+}
+
+export interface ThreadSummary {
+  id: string;
+  subject: string;
+  from: string;
+  snippet: string;
+  date: number;
+  labels: string[];
+  count: number;
+  [field: string]: unknown;
+}
+
+export interface GoogleProfile {
+  sub: string;
+  email: string;
+  name: string;
+  givenName: string;
+  familyName: string;
+  picture?: string;
+}
+
+export interface GoogleState {
+  connected: boolean;
+  connecting: boolean;
+  profile?: GoogleProfile | null;
+  [field: string]: unknown;
+}
+
+export type EditorName = 'mail' | 'quillshade' | 'drive' | 'support' | 'google';
+
+export interface GoogleGroup {
+  state(): Promise<GoogleState>;
+  onChange(fn: () => void): Unsubscribe;
+}
+
+export interface SupportGroup {
+  request(method: string, route: string, body?: unknown): Promise<unknown>;
+  editing(active: boolean): Promise<void>;
+  beforeClose(fn: (reason: BeforeCloseReason) => Promise<void>): Unsubscribe;
+  onOpen(fn: () => void): Unsubscribe;
+  onChange(fn: () => void): Unsubscribe;
+}
+
+export interface UpdatesGroup {
+  editing(name: EditorName, active: boolean): Promise<void>;
+  state(): Promise<unknown>;
+  command(name: string): Promise<unknown>;
+  onChange(fn: () => void): Unsubscribe;
+}
+
+export interface TessarilBridge {
+  snapshot(): Promise<MailSnapshot>;
+  settings(settings: MailSettings): Promise<void>;
+  onChange(fn: () => void): Unsubscribe;
+  onOpenThread(fn: (threadId: string) => void): Unsubscribe;
+  onOpenYouTube(fn: () => void): Unsubscribe;
+  onOpenQuillshade(fn: () => void): Unsubscribe;
+  onBeforeClose(fn: (reason: BeforeCloseReason) => Promise<void>): Unsubscribe;
+  google: GoogleGroup;
+  support: SupportGroup;
+  updates: UpdatesGroup;
+}
+
+/** The bridge object of this page; it is placed before any page code runs. */
+export function bridge(): TessarilBridge {
+  const api = (globalThis as { tessaril?: TessarilBridge }).tessaril;
+  if (!api) throw new Error('The page bridge is missing.');
+  return api;
+}
+
+/** Attaches a listener, tolerating a bridge that lacks the member: the page keeps working without it. */
+export function listen(attach: () => Unsubscribe | undefined): Unsubscribe {
+  try {
+    const remove = attach();
+    return typeof remove === 'function' ? remove : () => {};
+  } catch {
+    return () => {};
+  }
+}
+
+/** Runs a bridge call whose failure the caller ignores (a missing member counts as a failure). */
+export function quietly(call: () => Promise<unknown> | undefined): void {
+  try {
+    void Promise.resolve(call()).catch(() => {});
+  } catch {
+    // ignored like a refused call
+  }
+}

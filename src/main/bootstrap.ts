@@ -1,0 +1,131 @@
+// What the core does before the desktop runtime is ready, the process-wide events after that, and
+// the way out when start-up fails.
+
+import type { Shell } from '../shell/api.js';
+import type { Services } from './contracts.js';
+import { prepareDataDir, resolveDataDir } from './data-dir.js';
+import { focusMainWindow } from './focus.js';
+import { createProcessState, type ProcessState } from './process-state.js';
+import { HELPER_RUNTIME_NAME } from './program.js';
+
+export const APP_NAME = 'Tessaril';
+export const APP_USER_MODEL_ID = 'local.tessaril.Tessaril';
+export const START_FAILED_TITLE = 'Tessaril could not start';
+export const START_FAILED_TEXT = `Check ${HELPER_RUNTIME_NAME} and access to the Tessaril data directory.`;
+
+export interface BootstrapOptions {
+  shell: Shell;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  /** Runs the start-up sequence once the runtime is ready; a rejection ends in the failure path. */
+  start: (state: ProcessState) => Promise<unknown>;
+  /** Sets the file-creation mask; the process's own by default. */
+  umask?: (mask: number) => void;
+}
+
+/**
+ * Loads the core: name, user-model id, umask, data directory, the runtime's data location and the
+ * single-instance lock. Resolves with the process state once start-up ran (or failed), or with
+ * `undefined` when another instance holds the lock and this process ended.
+ */
+export async function bootstrap(options: BootstrapOptions): Promise<ProcessState | undefined> {
+  const { shell } = options;
+  shell.setName(APP_NAME);
+  if (shell.platform === 'win32') shell.setAppUserModelId(APP_USER_MODEL_ID);
+  (options.umask ?? ((mask: number) => process.umask(mask)))(0o077);
+  const state = createProcessState(resolveDataDir(options.env, shell.platform, options.home));
+  shell.setUserDataPath(state.dataDir);
+
+  let locked: boolean;
+  try {
+    // The lock lives in the data directory, so the directory is made (and checked) before it.
+    await prepareDataDir(state.dataDir);
+    locked = await shell.requestSingleInstanceLock();
+  } catch {
+    shell.showErrorBox(START_FAILED_TITLE, START_FAILED_TEXT);
+    state.closeApproved = true;
+    await shell.exit(1);
+    return state;
+  }
+  if (!locked) {
+    // The running instance was told and brings its window forward.
+    await shell.exit(0);
+    return undefined;
+  }
+
+  subscribeProcessEvents(shell, state);
+  try {
+    await shell.whenReady();
+    await options.start(state);
+  } catch {
+    await failStartup(shell, state);
+  }
+  return state;
+}
+
+export function subscribeProcessEvents(shell: Shell, state: ProcessState): void {
+  shell.on('secondInstance', () => focusMainWindow(state.win));
+  shell.on('windowAllClosed', () => shell.quit());
+  shell.on('beforeQuit', (event) => {
+    const services = state.services as Services;
+    for (const cancel of [
+      () => services.mailAuth?.cancelLogin(),
+      () => services.youtubeSubscriptions?.cancelLogin(),
+      () => services.drive?.cancelLogin(),
+    ]) {
+      try {
+        cancel();
+      } catch {
+        // A sign-in that cannot be cancelled must not hold the quit.
+      }
+    }
+    const win = state.win;
+    if (!state.closeApproved && win && !win.isDestroyed()) {
+      // The close handshake decides; the mail tick runs on until that close is approved.
+      event.preventDefault();
+      win.close();
+      return;
+    }
+    if (state.mailTick !== undefined) clearInterval(state.mailTick);
+    state.mailTick = undefined;
+  });
+}
+
+/**
+ * One error box whatever failed, then the services built so far shut down in order (a failing step
+ * is passed over), then the quit. The support polling, the update tick and the mail tick are left
+ * to the quit.
+ */
+export async function failStartup(shell: Shell, state: ProcessState): Promise<void> {
+  try {
+    shell.showErrorBox(START_FAILED_TITLE, START_FAILED_TEXT);
+  } catch {
+    // Nothing else can tell the user; the quit still follows.
+  }
+  const services = state.services as Services;
+  const steps: Array<() => unknown> = [
+    () => services.quillshade?.shutdown(),
+    () => services.drive?.shutdown(),
+    () => detach(() => services.peers?.shutdown()),
+    () => services.tonebeam?.shutdown(),
+    () => services.youtubeSubscriptions?.shutdown(),
+    () => detach(() => services.youtubeNotifications?.shutdown()),
+    () => services.youtubePlayer?.shutdown(),
+    () => services.store?.close(),
+  ];
+  for (const step of steps) {
+    try {
+      await step();
+    } catch {
+      // A failed shutdown step is passed over; the next one still runs.
+    }
+  }
+  state.closeApproved = true;
+  shell.quit();
+}
+
+/** Starts a step without waiting for it; a late failure is dropped like an immediate one. */
+function detach(step: () => unknown): void {
+  const result = step();
+  if (result instanceof Promise) result.catch(() => undefined);
+}

@@ -1,0 +1,93 @@
+// The main window: its hardened partition, the window with its guards, and the reveal that decides
+// when start-up counts as having reached the user.
+
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BridgeScript, Partition, Shell, ShellWindow } from '../shell/api.js';
+import { focusMainWindow } from './focus.js';
+import { isBlockedRequestUrl } from './request-filter.js';
+
+export const MAIN_PARTITION = 'tessaril-ui';
+/** The one local-storage key of the main page that outlives the program: the update resume record. */
+export const RESUME_KEY = 'tessaril-update-resume';
+export const RESUME_FILE = 'ui-local-storage.json';
+
+/** The file of the main page inside the program folder. */
+export function entryFile(programDir: string): string {
+  return path.join(programDir, 'renderer', 'index.html');
+}
+
+/** The only address the main page may have. */
+export function entry(programDir: string): string {
+  return pathToFileURL(entryFile(programDir)).href;
+}
+
+/**
+ * The partition of the main page: every permission denied (the runtime's own rule for every
+ * partition), and every request to this computer, the private network or with credentials
+ * cancelled. With `dataDir`, the resume record is kept there across restarts.
+ */
+export async function hardenPartition(shell: Shell, dataDir?: string): Promise<Partition> {
+  const partition = await shell.partition(
+    MAIN_PARTITION,
+    dataDir === undefined ? {} : { localStorageFile: path.join(dataDir, RESUME_FILE), localStorageKeys: [RESUME_KEY] },
+  );
+  partition.setRequestFilter((request) => (isBlockedRequestUrl(request.url) ? { action: 'cancel' } : { action: 'continue' }));
+  return partition;
+}
+
+export interface MainWindowOptions {
+  programDir: string;
+  bridge: BridgeScript;
+  /** Docks the player view into the window. */
+  attachPlayer?: (win: ShellWindow) => void;
+  installCloseHandler: (win: ShellWindow) => void;
+}
+
+export async function createMainWindow(shell: Shell, partition: Partition, options: MainWindowOptions): Promise<ShellWindow> {
+  const win = await shell.createWindow({
+    width: 1440,
+    height: 940,
+    minWidth: 1250,
+    minHeight: 650,
+    title: 'Tessaril',
+    backgroundColor: '#f7f8fa',
+    icon: path.join(options.programDir, 'icon.png'),
+    partition,
+    bridge: options.bridge,
+    spellcheck: true,
+  });
+  win.setMenuBarVisibility(false);
+  options.attachPlayer?.(win);
+  // Links reach the system browser through the core, never through a window of ours.
+  win.page.setWindowOpenHandler(() => 'deny');
+  const home = entry(options.programDir);
+  win.page.onWillNavigate((event, url) => {
+    if (url !== home) event.preventDefault();
+  });
+  // Embedded view elements do not exist in this runtime's pages, so there is nothing to refuse.
+  options.installCloseHandler(win);
+  return win;
+}
+
+/**
+ * Loads the main page and reveals the window at the first of two moments (first paint, load
+ * done); `visible` runs at most once, and only once the window reports itself visible.
+ */
+export async function loadMainWindow(window: ShellWindow, file: string, visible: () => void): Promise<void> {
+  let revealed = false;
+  const reveal = (): void => {
+    if (revealed || window.isDestroyed()) return;
+    focusMainWindow(window);
+    if (!window.isVisible()) return;
+    revealed = true;
+    visible();
+  };
+  const unsubscribe = window.onReadyToShow(reveal);
+  try {
+    await window.page.loadFile(file);
+    reveal();
+  } finally {
+    unsubscribe();
+  }
+}

@@ -1,0 +1,102 @@
+// Signing primitives of the device network. Envelopes are checked over the bytes as received and
+// parsed from those same bytes, so no re-serialisation can ever disagree with the signature.
+import { createHmac, createPrivateKey, sign, verify, X509Certificate } from 'node:crypto';
+import { fingerprint, type PeerIdentity } from '../tonebeam/identity.js';
+
+export const INVALID_ENVELOPE = 'Invalid peer envelope';
+export const SIGNATURE_MISMATCH = 'Peer signature mismatch';
+export const INVALID_CERTIFICATE = 'Invalid peer certificate';
+export const MAX_ENVELOPE_PAYLOAD = 262_144;
+
+export interface SignedEnvelope {
+  /** Standard base64 of the compact JSON text's UTF-8 bytes. */
+  payload: string;
+  /** Standard base64 of the DER-encoded ECDSA P-256 signature with SHA-256 over those bytes. */
+  signature: string;
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/**
+ * Standard base64 with padding, canonical only: Node's own decoder skips stray characters and
+ * ignores padding, which would let two different texts stand for one value.
+ */
+export function strictBase64(text: string): Buffer | undefined {
+  if (!BASE64.test(text)) return undefined;
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.toString('base64') === text ? bytes : undefined;
+}
+
+function parseCertificate(transfer: unknown): X509Certificate {
+  const der = typeof transfer === 'string' ? strictBase64(transfer) : undefined;
+  if (!der || der.length === 0) throw new Error(INVALID_CERTIFICATE);
+  return new X509Certificate(der);
+}
+
+/** The identity's certificate in transfer form: base64 of its DER encoding. */
+export function certificate(id: PeerIdentity): string {
+  return new X509Certificate(id.cert).raw.toString('base64');
+}
+
+/** The device id a certificate in transfer form stands for. */
+export function peerFingerprint(transfer: string): string {
+  return fingerprint(parseCertificate(transfer).raw);
+}
+
+export function signPeer(id: PeerIdentity, value: unknown): SignedEnvelope {
+  const text = JSON.stringify(value);
+  if (text === undefined) throw new Error(INVALID_ENVELOPE);
+  const payload = Buffer.from(text, 'utf8');
+  const signature = sign('sha256', payload, { key: createPrivateKey(id.key), dsaEncoding: 'der' });
+  return { payload: payload.toString('base64'), signature: signature.toString('base64') };
+}
+
+/** The value carried by an envelope, once its signature proves the certificate's key made it. */
+export function verifyPeer(envelope: unknown, transfer: string): unknown {
+  if (envelope === null || typeof envelope !== 'object') throw new Error(INVALID_ENVELOPE);
+  const { payload, signature } = envelope as Record<string, unknown>;
+  if (typeof payload !== 'string' || typeof signature !== 'string' || payload.length > MAX_ENVELOPE_PAYLOAD) {
+    throw new Error(INVALID_ENVELOPE);
+  }
+  const bytes = strictBase64(payload);
+  if (!bytes) throw new Error(INVALID_ENVELOPE);
+  const cert = parseCertificate(transfer);
+  const key = cert.publicKey;
+  if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') {
+    throw new Error(SIGNATURE_MISMATCH);
+  }
+  // A signature text that does not decode is one that does not verify.
+  const sig = strictBase64(signature);
+  let valid = false;
+  try {
+    valid = sig !== undefined && verify('sha256', bytes, { key, dsaEncoding: 'der' }, sig);
+  } catch {
+    valid = false;
+  }
+  if (!valid) throw new Error(SIGNATURE_MISMATCH);
+  return JSON.parse(bytes.toString('utf8')) as unknown;
+}
+
+function mac(secret: string, transcript: string): Buffer {
+  // Keyed by the secret's characters themselves, not by the bytes they encode: both devices
+  // and the phone edition compute it this way.
+  if (typeof secret !== 'string' || !/^[\x00-\x7f]*$/.test(secret)) throw new Error('The invitation secret is not valid.');
+  return createHmac('sha256', Buffer.from(secret, 'latin1')).update(transcript, 'utf8').digest();
+}
+
+/** Proof that a party knew the invitation secret for this transcript: standard base64, 44 characters. */
+export function pairingTag(secret: string, transcript: string): string {
+  return mac(secret, transcript).toString('base64');
+}
+
+/** The eight-digit code both users compare; note the transcript comes first here. */
+export function pairingCode(transcript: string, secret: string): string {
+  return codeFromMac(mac(secret, transcript));
+}
+
+/** The first four bytes as an unsigned big-endian number, modulo 10^8, zero-padded to 8 digits. */
+export function codeFromMac(bytes: Uint8Array): string {
+  if (bytes.length < 4) throw new Error('The pairing code needs at least four bytes.');
+  const value = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).readUInt32BE(0);
+  return String(value % 100_000_000).padStart(8, '0');
+}

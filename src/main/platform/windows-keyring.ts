@@ -1,0 +1,62 @@
+// Key bundles on Windows: one vault-sealed file per account in the data directory's `keys` folder.
+// File names hash the account so that no account text ever becomes part of a path.
+
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { SerialQueue } from '../async.js';
+import { bundleJson, isBundleOf, type KeyBundle } from '../drive/bundle.js';
+import { KEY_IDENTITY_MISMATCH, PROTECTED_BUNDLE_INVALID, type KeyNamespace, type Keyring } from '../drive/keyring.js';
+import { ensurePrivateDir, writeFileAtomic } from '../files.js';
+import type { Vault } from '../vault.js';
+
+export class WindowsKeyring implements Keyring {
+  // The chain of queued writes; a read waits for the writes queued before it.
+  private readonly pending = new SerialQueue();
+
+  constructor(
+    readonly dir: string,
+    private readonly vault: Vault,
+    readonly namespace: KeyNamespace = 'drive',
+  ) {}
+
+  file(account: string): string {
+    const hash = createHash('sha256').update(account, 'utf8').digest('hex');
+    return join(this.dir, `${this.namespace}-${hash}.enc`);
+  }
+
+  async get(account: string): Promise<KeyBundle | undefined> {
+    await this.pending.idle();
+    let sealed: Buffer;
+    try {
+      sealed = await readFile(this.file(account));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
+    }
+    const text = await this.vault.decrypt(sealed);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // The reader's message would quote the unsealed text, which holds private keys.
+      throw new Error(PROTECTED_BUNDLE_INVALID);
+    }
+    // A file copied over from another account unseals fine but names that account.
+    if (!isBundleOf(parsed, account)) throw new Error(PROTECTED_BUNDLE_INVALID);
+    return parsed;
+  }
+
+  set(account: string, bundle: KeyBundle): Promise<void> {
+    // Taken now: a caller that changes its bundle after the call must not change what is stored.
+    const text = bundleJson(bundle);
+    const matches = bundle.account === account && bundle.v === 1;
+    return this.pending.run(async () => {
+      if (!matches) throw new Error(KEY_IDENTITY_MISMATCH);
+      await ensurePrivateDir(this.dir);
+      const sealed = await this.vault.encrypt(text);
+      // The rename is the only step that touches the old file, so a failed write keeps it.
+      await writeFileAtomic(this.file(account), sealed);
+    });
+  }
+}

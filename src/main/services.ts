@@ -1,0 +1,62 @@
+// The services of this build, each at its step of start-up. This is the one place that knows which
+// concrete classes make up the program; start-up itself only sees the contracts.
+
+import path from 'node:path';
+import { connectGoogle, disconnectGoogle, GoogleAccount, knownGoogleEmails, type GoogleLinks } from './google/account.js';
+import { handleGoogleChannel } from './google/channel.js';
+import { HELPER_RUNTIME_NAME, helperRuntime } from './program.js';
+import { handleTessarilChannel } from './router.js';
+import type { ServiceBuilders, StartupContext } from './startup.js';
+import { Store } from './store.js';
+
+export const DATABASE_WORKER = path.join('workers', 'database-worker.js');
+export const GOOGLE_CLIENT_FILE = 'google-desktop.json';
+
+export function programServices(): ServiceBuilders {
+  let store: Store | undefined;
+  let account: GoogleAccount | undefined;
+  const links = (): GoogleLinks => {
+    if (!account) throw new Error('Service unavailable.');
+    return { account, vault: ctxVault! };
+  };
+  let ctxVault: StartupContext['vault'] | undefined;
+
+  return {
+    async store(ctx) {
+      store = await Store.open(ctx.dataDir, {
+        command: helperRuntime(ctx.programDir, ctx.platform),
+        script: path.join(ctx.programDir, DATABASE_WORKER),
+        runtimeName: HELPER_RUNTIME_NAME,
+      });
+      return store;
+    },
+    googleAccount(ctx) {
+      ctxVault = ctx.vault;
+      account = new GoogleAccount(
+        path.join(ctx.dataDir, 'google'),
+        ctx.vault,
+        (url) => ctx.openInBrowser(url),
+        path.join(ctx.programDir, GOOGLE_CLIENT_FILE),
+        () => knownGoogleEmails(store ? { mailStore: store } : {}),
+        () => ctx.push('google-changed'),
+      );
+      return account;
+    },
+    tessarilChannel(ctx) {
+      return handleTessarilChannel({
+        trustedMain: (context) => ctx.channels.trustedMain(context),
+        closeReady: (ok) => ctx.closeReady(ok),
+        mail: () => ctx.state.services.mail,
+      });
+    },
+    googleChannel(ctx) {
+      if (!account) throw new Error('Service unavailable.');
+      return handleGoogleChannel({
+        trustedMain: (context) => ctx.channels.trustedMain(context),
+        account,
+        connectGoogle: () => connectGoogle(links()),
+        disconnectGoogle: () => disconnectGoogle(links()),
+      });
+    },
+  };
+}

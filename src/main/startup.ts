@@ -1,0 +1,373 @@
+// Start-up: the composition root. Builds every service in one fixed order, hands each what it
+// needs of the others, registers every bridge channel, creates the main window and loads the
+// main page last. A rejection of `runStartup` is a failed fatal step; bootstrap then takes the
+// failure path, which shuts down exactly the services whose references are set in `state.services`.
+//
+// A service joins at its step through its builder in `StartupDeps.services`; a step whose builder
+// is absent (its service does not exist yet) is passed over, and so is its channel.
+
+import path from 'node:path';
+import type { Shell, ShellWindow } from '../shell/api.js';
+import { VERSION } from '../shared/version.js';
+import { mainBridgeScript } from './bridge/script.js';
+import { CloseHandshake } from './close.js';
+import type {
+  Auth,
+  ChannelHandler,
+  DesktopUpdates,
+  DriveService,
+  GmailTextChat,
+  GoogleAccount,
+  MailService,
+  Peers,
+  Quillshade,
+  Store,
+  SupportClient,
+  ThreadSummaryView,
+  Tonebeam,
+  UpdateBlocker,
+  WindowsRoute,
+  YouTubeNotifications,
+  YouTubePlayerWindow,
+  YouTubeQueue,
+  YouTubeSubscriptions,
+} from './contracts.js';
+import { ensurePrivateDir } from './files.js';
+import { focusMainWindow } from './focus.js';
+import { writeHealthFile } from './health.js';
+import { AppChannels } from './ipc.js';
+import { createMainWindow, entry, entryFile, hardenPartition, loadMainWindow } from './main-window.js';
+import type { ProcessState } from './process-state.js';
+import { createVault, type Vault } from './vault.js';
+
+export const MAIL_TICK_MS = 60_000;
+
+export const SUPPORT_NOTICE = { title: 'Tessaril support', body: 'A ticket has a new reply or status update.' } as const;
+export const NEW_MAIL_TITLE = 'New email';
+
+/** Everything start-up hands a service's builder: the shared facilities and the callbacks of start-up. */
+export interface StartupContext {
+  readonly state: ProcessState;
+  readonly shell: Shell;
+  readonly vault: Vault;
+  readonly dataDir: string;
+  readonly programDir: string;
+  readonly platform: NodeJS.Platform;
+  readonly channels: AppChannels;
+  /** The main window while it exists and is not destroyed. */
+  mainWindow(): ShellWindow | undefined;
+  /** Pushes to the main page; does nothing without a live main window. */
+  push(event: string, ...args: unknown[]): void;
+  openInBrowser(url: string): Promise<void>;
+  /** Shows and focuses the main window, then pushes `event`; a notice click's effect. */
+  reveal(event: string, ...args: unknown[]): void;
+  /** The new-mail notice. */
+  notify(thread: ThreadSummaryView): void;
+  supportNotice(): void;
+  updateBlocker: UpdateBlocker;
+  /** Asks the main window to close (the handshake follows), once the page can answer. */
+  closeMainWindow(): void;
+  /** The page's answer to `before-close`, for the main channel's `closeReady`. */
+  closeReady(ok: unknown): Promise<void>;
+}
+
+/** One builder per service, each at its step; absent while the service does not exist. */
+export interface ServiceBuilders {
+  /** Step 2 (fatal): the mail database on the worker script of the program folder. */
+  store?(ctx: StartupContext): Promise<Store>;
+  /** Step 3: built and started; its channel goes through the gate. */
+  support?(ctx: StartupContext): { client: SupportClient; channel: ChannelHandler };
+  /** Step 4 (fatal): initialised here. */
+  googleAccount?(ctx: StartupContext): GoogleAccount;
+  /** Steps 6-7 (fatal): the mail `Auth` and `MailService`, initialised here. */
+  mail?(ctx: StartupContext): { auth: Auth; service: MailService };
+  /** Step 9: the player view object and the queue; start-up sets the player's hooks. */
+  youtubePlayer?(ctx: StartupContext): { player: YouTubePlayerWindow; queue: YouTubeQueue };
+  /** Steps 10-11 (fatal): in the folder `youtube`, created first; `initialize` is awaited here. */
+  youtubeSubscriptions?(ctx: StartupContext): { notifications: YouTubeNotifications; subscriptions: YouTubeSubscriptions };
+  /** Steps 12-13 (fatal `initializeLocal`): in the folder `drive`, created first; `loadKeys` may fail. */
+  drive?(ctx: StartupContext): DriveService;
+  /** Step 15: the main channel's router. */
+  tessarilChannel?(ctx: StartupContext): ChannelHandler;
+  /** Step 16, Windows only: a failed recovery shows in the mail status. */
+  windowsRoute?(ctx: StartupContext): WindowsRoute;
+  /** Step 17: its resume runs in the background. */
+  tonebeam?(ctx: StartupContext): Tonebeam;
+  /** Step 18 (fatal `initialize`). */
+  peers?(ctx: StartupContext): { peers: Peers; channel: ChannelHandler };
+  /** Steps 19-23 (fatal `initialize` of each): the chat side and its channel. */
+  quillshade?(ctx: StartupContext): { quillshade: Quillshade; chat: GmailTextChat; chatChannel: ChannelHandler };
+  /** Step 25: the channels registered through the gate, in this order. */
+  googleChannel?(ctx: StartupContext): ChannelHandler;
+  quillshadeChannel?(ctx: StartupContext): ChannelHandler;
+  driveChannel?(ctx: StartupContext): ChannelHandler;
+  tonebeamChannel?(ctx: StartupContext): ChannelHandler;
+  youtubeChannel?(ctx: StartupContext): ChannelHandler;
+  subscriptionsChannel?(ctx: StartupContext): ChannelHandler;
+  /** Step 26: the update controller and its channel, which bypasses the gate. */
+  updates?(ctx: StartupContext): { updates: DesktopUpdates; channel: ChannelHandler };
+  /** Step 26: the player page's channel, which bypasses the gate. */
+  youtubePlayerChannel?(ctx: StartupContext): ChannelHandler;
+}
+
+export interface StartupDeps {
+  shell: Shell;
+  programDir: string;
+  /** Built over the runtime's safe storage unless given. */
+  vault?: Vault;
+  platform?: NodeJS.Platform;
+  version?: string;
+  now?: () => number;
+  services?: ServiceBuilders;
+  /** The close handshake's patience with a silent page. */
+  closeWatchdogMs?: number;
+}
+
+export interface Started {
+  channels: AppChannels;
+  close: CloseHandshake;
+  context: StartupContext;
+}
+
+/** The first reason an update must wait, or the empty text. */
+export function updateBlocker(state: ProcessState): string {
+  const services = state.services;
+  if (state.updateEditors.size > 0) return `Save or close the ${[...state.updateEditors].join(', ')} form or draft`;
+  if (state.criticalOperations > 0) return 'An operation is in progress';
+  const peers = services.peers?.updateBlocker() ?? '';
+  if (peers) return peers;
+  const quill = services.quillshade?.state();
+  if (quill) {
+    if (quill.connecting || quill.busy || (quill.call && quill.call.state !== 'ended' && quill.call.state !== 'error')) {
+      return 'A call or Quillshade operation is active';
+    }
+    if (quill.verification && quill.verification.state !== 'done' && quill.verification.state !== 'cancelled') {
+      return 'Device verification is active';
+    }
+  }
+  if (state.remoteUpdateBlock) return 'Confirm remote assistance has ended in Settings → Updates';
+  if (services.tonebeam?.active) return 'Tonebeam is active';
+  if (services.drive?.busy) return 'A Drive operation is active';
+  if (services.youtubeQueue?.playing) return 'YouTube is playing';
+  if (services.mail?.status.syncing) return 'Mail synchronization is active';
+  return '';
+}
+
+/** The mail tick: one periodic sync at a time, and only for a connected account that needs no reconnect. */
+export function mailTick(state: ProcessState): void {
+  const mail = state.services.mail;
+  if (state.periodicPending || !mail || !mail.status.connected || mail.status.needsReconnect) return;
+  state.periodicPending = true;
+  let running: Promise<unknown>;
+  try {
+    running = Promise.resolve(mail.read(() => mail.sync()));
+  } catch (error) {
+    running = Promise.reject(error);
+  }
+  running
+    .catch(() => undefined)
+    .finally(() => {
+      state.periodicPending = false;
+    });
+}
+
+export async function runStartup(state: ProcessState, deps: StartupDeps): Promise<Started> {
+  const { shell, programDir } = deps;
+  const platform = deps.platform ?? shell.platform;
+  const vault = deps.vault ?? createVault(shell.safeStorage, platform);
+  const build = deps.services ?? {};
+  const services = state.services;
+  const dataDir = state.dataDir;
+  const channels = new AppChannels(shell, state, entry(programDir));
+  const close = new CloseHandshake(shell, state, deps.closeWatchdogMs === undefined ? {} : { watchdogMs: deps.closeWatchdogMs });
+
+  const mainWindow = (): ShellWindow | undefined => {
+    const win = state.win;
+    return win && !win.isDestroyed() ? win : undefined;
+  };
+  const push = (event: string, ...args: unknown[]): void => {
+    mainWindow()?.page.send(event, ...args);
+  };
+  const reveal = (event: string, ...args: unknown[]): void => {
+    const win = mainWindow();
+    if (!win) return;
+    focusMainWindow(win);
+    push(event, ...args);
+  };
+  const ctx: StartupContext = {
+    state,
+    shell,
+    vault,
+    dataDir,
+    programDir,
+    platform,
+    channels,
+    mainWindow,
+    push,
+    openInBrowser: (url) => shell.openExternal(url),
+    reveal,
+    notify(thread) {
+      const notice = shell.notify({ title: thread.from || NEW_MAIL_TITLE, body: thread.subject });
+      notice.onClick(() => reveal('open-thread', thread.id));
+    },
+    supportNotice() {
+      const notice = shell.notify({ ...SUPPORT_NOTICE });
+      notice.onClick(() => reveal('open-support'));
+    },
+    updateBlocker: () => updateBlocker(state),
+    closeReady: (ok) => close.closeReady(ok),
+    closeMainWindow() {
+      // Before start-up has ended the handshake holds the close and starts it afterwards.
+      mainWindow()?.close();
+    },
+  };
+
+  // 1. The data directory.
+  await ensurePrivateDir(dataDir);
+
+  // 2. The mail database.
+  if (build.store) services.store = await build.store(ctx);
+
+  // 3. Support.
+  if (build.support) {
+    const { client, channel } = build.support(ctx);
+    services.support = client;
+    client.start();
+    channels.handleApp('support', channel);
+  }
+
+  // 4. The shared Google account.
+  if (build.googleAccount) {
+    const account = build.googleAccount(ctx);
+    services.googleAccount = account;
+    await account.initialize();
+  }
+
+  // 6-7. The mail `Auth` and `MailService`.
+  if (build.mail) {
+    const { auth, service } = build.mail(ctx);
+    services.mailAuth = auth;
+    services.mail = service;
+    await service.initialize();
+  }
+
+  // 9. The player view and the queue, with the player's hooks.
+  if (build.youtubePlayer) {
+    const { player, queue } = build.youtubePlayer(ctx);
+    services.youtubePlayer = player;
+    services.youtubeQueue = queue;
+    player.onBrowserRequested = () => queue.openForSignIn();
+    player.onClosed = () => queue.closed();
+    player.onHidden = () => queue.pause();
+  }
+
+  // 10-11. YouTube subscriptions.
+  if (build.youtubeSubscriptions) {
+    await ensurePrivateDir(path.join(dataDir, 'youtube'));
+    const { notifications, subscriptions } = build.youtubeSubscriptions(ctx);
+    services.youtubeNotifications = notifications;
+    services.youtubeSubscriptions = subscriptions;
+    await subscriptions.initialize();
+  }
+
+  // 12-13. Drive.
+  if (build.drive) {
+    await ensurePrivateDir(path.join(dataDir, 'drive'));
+    const drive = build.drive(ctx);
+    services.drive = drive;
+    await drive.initializeLocal();
+    await drive.loadKeys().catch(() => undefined);
+  }
+
+  // 14. The main window, hidden, with its guards and the close handler, which holds a close until start-up ended.
+  close.hold();
+  const partition = await hardenPartition(shell, dataDir);
+  const player = services.youtubePlayer;
+  state.win = await createMainWindow(shell, partition, {
+    programDir,
+    bridge: mainBridgeScript(),
+    ...(player ? { attachPlayer: () => player.attach() } : {}),
+    installCloseHandler: (win) => close.install(win),
+  });
+
+  // 15. The main channel.
+  if (build.tessarilChannel) channels.handleApp('tessaril', build.tessarilChannel(ctx));
+
+  // 16. An interrupted Windows audio route.
+  if (platform === 'win32' && build.windowsRoute) {
+    try {
+      await build.windowsRoute(ctx).restore();
+    } catch (error) {
+      services.mail?.error(error);
+    }
+  }
+
+  // 17. Tonebeam resumes in the background; its resume never fails start-up.
+  if (build.tonebeam) {
+    const tonebeam = build.tonebeam(ctx);
+    services.tonebeam = tonebeam;
+    tonebeam.resume().catch(() => undefined);
+  }
+
+  // 18. The device network.
+  if (build.peers) {
+    const { peers, channel } = build.peers(ctx);
+    services.peers = peers;
+    await peers.initialize();
+    const tonebeam = services.tonebeam;
+    if (tonebeam) {
+      peers.setAudioReceiver((transport, device) => tonebeam.receivePeer(transport, device));
+      peers.onRevoked((fingerprint) => {
+        tonebeam.revokePeer(fingerprint).catch((error: unknown) => services.mail?.error(error));
+      });
+    }
+    channels.handleApp('peers', channel);
+  }
+
+  // 19-23. Quillshade and the Gmail chat.
+  if (build.quillshade) {
+    const { quillshade, chat, chatChannel } = build.quillshade(ctx);
+    services.quillshade = quillshade;
+    await quillshade.initialize();
+    services.chat = chat;
+    await chat.initialize();
+    channels.handleApp('chat', chatChannel);
+  }
+
+  // 25. The remaining feature channels, in this order.
+  const gated: Array<[string, ((ctx: StartupContext) => ChannelHandler) | undefined]> = [
+    ['google', build.googleChannel],
+    ['quillshade', build.quillshadeChannel],
+    ['drive', build.driveChannel],
+    ['tonebeam', build.tonebeamChannel],
+    ['youtube', build.youtubeChannel],
+    ['youtube-subscriptions', build.subscriptionsChannel],
+  ];
+  for (const [name, channel] of gated) if (channel) channels.handleApp(name, channel.call(build, ctx));
+
+  // 26. The update controller and the two channels that bypass the gate.
+  if (build.updates) {
+    const { updates, channel } = build.updates(ctx);
+    services.updates = updates;
+    channels.handleDirect('updates', channel);
+    updates.start();
+  }
+  if (build.youtubePlayerChannel) channels.handleDirect('youtube-player', build.youtubePlayerChannel(ctx));
+
+  // 27. The main page, last; every channel is registered by now.
+  const now = deps.now ?? Date.now;
+  const version = deps.version ?? VERSION;
+  await loadMainWindow(state.win, entryFile(programDir), () => writeHealthFile(dataDir, version, now()));
+
+  // 28. The mail tick, once at once and every minute; nothing to tick without mail.
+  if (services.mail) {
+    state.mailTick = setInterval(() => mailTick(state), MAIL_TICK_MS);
+    mailTick(state);
+  }
+
+  // 29. Subscription checks.
+  services.youtubeSubscriptions?.start();
+
+  close.release();
+  return { channels, close, context: ctx };
+}

@@ -1,0 +1,212 @@
+// A page of a window or a view: its loads, its bridge transport and its pushes.
+
+import { pathToFileURL } from 'node:url';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+
+interface BindingSource {
+  context: BrowserContext;
+  page: Page;
+  frame: Frame;
+}
+import type { BridgeHandler, RefusableEvent, RequestContext, ShellPage, Unsubscribe } from './api.js';
+import { refusableEvent, remoteErrorMessage } from './events.js';
+import { BINDING_NAME, PUSH_CHANNEL, RESIZE_CHANNEL, transportScript } from './page-transport.js';
+import type { ChromiumPartition } from './chromium-partition.js';
+import { deferred, type Deferred } from '../main/async.js';
+
+/** How long a page's navigation request may precede the beforeunload prompt it raised. */
+const REQUESTED_NAVIGATION_MS = 2000;
+
+export interface PageHost {
+  handler(channel: string): BridgeHandler | undefined;
+  resized(): void;
+}
+
+interface Push {
+  event: string;
+  args: unknown[];
+}
+
+export class ChromiumPage implements ShellPage {
+  private destroyed = false;
+  /** Set while the core itself loads an address: such a load is neither a navigation to guard nor a close. */
+  coreLoad = 0;
+  private readonly queue: Push[] = [];
+  private waiting: Deferred<Push[]> | undefined;
+  private openHandler: ((url: string) => 'deny' | 'allow') | undefined;
+  private readonly willNavigate = new Set<(event: RefusableEvent, url: string) => void>();
+  private readonly finished = new Set<() => void>();
+  private readonly crashed = new Set<() => void>();
+  private committedUrl = 'about:blank';
+  /** The page's latest own attempt to replace its main document, and when the browser reported it. */
+  private requested: { url: string; at: number } | undefined;
+
+  private constructor(
+    readonly id: string,
+    readonly playwrightPage: Page,
+    readonly session: CDPSession,
+    readonly partition: ChromiumPartition,
+    private readonly host: PageHost,
+  ) {}
+
+  static async attach(page: Page, targetId: string, partition: ChromiumPartition, bridgeSource: string | undefined, host: PageHost): Promise<ChromiumPage> {
+    const session = await partition.context.newCDPSession(page);
+    const shellPage = new ChromiumPage(targetId, page, session, partition, host);
+    partition.pages.add(shellPage);
+    await page.exposeBinding(BINDING_NAME, (source: BindingSource, channel: unknown, args: unknown) =>
+      shellPage.onRequest(source, channel, Array.isArray(args) ? args : []),
+    );
+    await page.addInitScript(transportScript(bridgeSource, partition.seed));
+    // A page's own navigation (a link, `location.href`) is reported here before its beforeunload
+    // prompt, which is how the window tells such a prompt from one for a close.
+    session.on('Page.frameRequestedNavigation', (event) => {
+      if (event.frameId === targetId && event.disposition === 'currentTab') shellPage.requested = { url: event.url, at: Date.now() };
+    });
+    await session.send('Page.enable');
+    page.on('popup', (popup) => {
+      const allowed = shellPage.openHandler?.(popup.url()) === 'allow';
+      if (!allowed) void popup.close().catch(() => undefined);
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      // Pushes waiting for the old document would be lost with it; the new one asks afresh.
+      shellPage.waiting?.resolve([]);
+      shellPage.waiting = undefined;
+      const url = frame.url();
+      if (shellPage.coreLoad === 0 && url !== shellPage.committedUrl && !shellPage.willNavigateTo(url)) {
+        // A navigation that slipped past the request filter (a local file): go back where the core put it.
+        void shellPage.load(shellPage.committedUrl).catch(() => undefined);
+        return;
+      }
+      shellPage.committedUrl = url;
+      shellPage.requested = undefined;
+    });
+    page.on('load', () => {
+      void shellPage.armGesture();
+      for (const listener of [...shellPage.finished]) listener();
+    });
+    page.on('crash', () => {
+      for (const listener of [...shellPage.crashed]) listener();
+    });
+    page.on('close', () => {
+      shellPage.destroyed = true;
+      shellPage.waiting?.resolve([]);
+      partition.pages.delete(shellPage);
+    });
+    return shellPage;
+  }
+
+  /** A user gesture lets the page's beforeunload guard hold a close until the core answers. */
+  async armGesture(): Promise<void> {
+    await this.session.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
+  }
+
+  private async onRequest(source: BindingSource, channel: unknown, args: unknown[]): Promise<unknown> {
+    const mainFrame = source.frame === this.playwrightPage.mainFrame();
+    if (channel === PUSH_CHANNEL) {
+      if (!mainFrame) return [];
+      if (this.queue.length > 0) return this.queue.splice(0);
+      this.waiting?.resolve([]);
+      this.waiting = deferred<Push[]>();
+      return this.waiting.promise;
+    }
+    if (channel === RESIZE_CHANNEL) {
+      if (mainFrame) this.host.resized();
+      return undefined;
+    }
+    const name = String(channel);
+    const handler = this.host.handler(name);
+    const context: RequestContext = { page: this, mainFrame, url: source.frame.url() };
+    try {
+      if (!handler) throw new Error(`No handler registered for '${name}'`);
+      return { ok: true, value: await handler(context, ...args) };
+    } catch (error) {
+      return { ok: false, message: remoteErrorMessage(name, error) };
+    }
+  }
+
+  url(): string {
+    return this.destroyed ? this.committedUrl : this.playwrightPage.url();
+  }
+
+  loadFile(path: string): Promise<void> {
+    return this.load(pathToFileURL(path).href);
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.load(url);
+  }
+
+  async reload(): Promise<void> {
+    return this.load(this.committedUrl);
+  }
+
+  private async load(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('The window is closed.');
+    this.coreLoad += 1;
+    try {
+      // Chromium will not leave its own error page for a local file; step out of it first.
+      if (this.playwrightPage.url().startsWith('chrome-error:')) await this.playwrightPage.goto('about:blank').catch(() => undefined);
+      await this.playwrightPage.goto(url, { waitUntil: 'load', timeout: 60_000 });
+      this.committedUrl = this.playwrightPage.url();
+    } catch (error) {
+      // Chromium commits its error page after the failure is reported; let it land so the next
+      // load is not cut short by it.
+      await this.playwrightPage.waitForURL((address) => address.protocol === 'chrome-error:', { timeout: 2000 }).catch(() => undefined);
+      throw new Error(`The page could not be loaded: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    } finally {
+      this.coreLoad -= 1;
+    }
+  }
+
+  send(event: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    this.queue.push({ event, args });
+    const waiting = this.waiting;
+    if (waiting) {
+      this.waiting = undefined;
+      waiting.resolve(this.queue.splice(0));
+    }
+  }
+
+  setWindowOpenHandler(handler: (url: string) => 'deny' | 'allow'): void {
+    this.openHandler = handler;
+  }
+
+  /**
+   * The address of a navigation the page itself asked for just now, if any; taken once. The
+   * browser reports it right before the beforeunload prompt that the navigation raises.
+   */
+  takeRequestedNavigation(): string | undefined {
+    const requested = this.requested;
+    this.requested = undefined;
+    return requested && Date.now() - requested.at < REQUESTED_NAVIGATION_MS ? requested.url : undefined;
+  }
+
+  /** Asks the navigation listeners; false when one of them prevented it. */
+  willNavigateTo(url: string): boolean {
+    if (this.coreLoad > 0) return true;
+    const event = refusableEvent();
+    for (const listener of [...this.willNavigate]) listener(event, url);
+    return !event.defaultPrevented;
+  }
+
+  onWillNavigate(listener: (event: RefusableEvent, url: string) => void): Unsubscribe {
+    this.willNavigate.add(listener);
+    return () => this.willNavigate.delete(listener);
+  }
+
+  onDidFinishLoad(listener: () => void): Unsubscribe {
+    this.finished.add(listener);
+    return () => this.finished.delete(listener);
+  }
+
+  onCrashed(listener: () => void): Unsubscribe {
+    this.crashed.add(listener);
+    return () => this.crashed.delete(listener);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+}

@@ -1,0 +1,161 @@
+// A partition: one browser context (in memory, or the browser's own on the profile wiped at every
+// start) with every permission denied, a request filter seen
+// by every request of its pages before it leaves, and optionally some local-storage keys kept in a
+// private file of the data directory across restarts.
+
+import { readFile } from 'node:fs/promises';
+import type { Browser, BrowserContext, CDPSession, Route } from 'playwright-core';
+import type { FilteredRequest, Partition, PartitionOptions, RequestDecision } from './api.js';
+import { writeFileAtomic } from '../main/files.js';
+import type { ChromiumPage } from './chromium-page.js';
+
+// Every permission Chromium knows by name; unknown names on an older build are skipped.
+const PERMISSIONS: Array<Record<string, unknown>> = [
+  { name: 'geolocation' }, { name: 'notifications' }, { name: 'push', userVisibleOnly: true }, { name: 'midi' },
+  { name: 'midi', sysex: true }, { name: 'camera' }, { name: 'microphone' }, { name: 'background-sync' },
+  { name: 'background-fetch' }, { name: 'ambient-light-sensor' }, { name: 'accelerometer' }, { name: 'gyroscope' },
+  { name: 'magnetometer' }, { name: 'clipboard-read' }, { name: 'clipboard-write' }, { name: 'payment-handler' },
+  { name: 'idle-detection' }, { name: 'persistent-storage' }, { name: 'screen-wake-lock' }, { name: 'system-wake-lock' },
+  { name: 'window-management' }, { name: 'local-fonts' }, { name: 'storage-access' }, { name: 'top-level-storage-access' },
+  { name: 'display-capture' }, { name: 'nfc' }, { name: 'speaker-selection' }, { name: 'captured-surface-control' },
+  { name: 'keyboard-lock' }, { name: 'pointer-lock' }, { name: 'periodic-background-sync' }, { name: 'protected-media-identifier' },
+  { name: 'camera', panTiltZoom: true }, { name: 'web-app-installation' }, { name: 'local-network-access' },
+  { name: 'fullscreen', allowWithoutGesture: true }, { name: 'automatic-fullscreen' }, { name: 'web-printing' },
+  { name: 'smart-card' }, { name: 'hand-tracking' }, { name: 'ar' }, { name: 'vr' },
+];
+
+type Filter = (request: FilteredRequest) => RequestDecision | Promise<RequestDecision>;
+
+export class ChromiumPartition implements Partition {
+  private filter: Filter | undefined;
+  readonly pages = new Set<ChromiumPage>();
+  /** Kept local-storage values read at start, seeded into the partition's first pages. */
+  seed: Record<string, string> = {};
+
+  private constructor(
+    readonly name: string,
+    readonly context: BrowserContext,
+    /** Undefined for the browser's own context, the one whose windows are app windows. */
+    readonly browserContextId: string | undefined,
+    private readonly options: PartitionOptions,
+  ) {}
+
+  /** A fresh in-memory context, or with `appContext` the browser's own one (its profile is wiped at every start). */
+  static async create(
+    browser: Browser,
+    cdp: CDPSession,
+    name: string,
+    options: PartitionOptions = {},
+    appContext?: BrowserContext,
+  ): Promise<ChromiumPartition> {
+    let partition: ChromiumPartition;
+    if (appContext) {
+      partition = new ChromiumPartition(name, appContext, undefined, options);
+    } else {
+      const before = new Set((await cdp.send('Target.getBrowserContexts')).browserContextIds);
+      const context = await browser.newContext({ viewport: null, serviceWorkers: 'block', acceptDownloads: false });
+      const added = (await cdp.send('Target.getBrowserContexts')).browserContextIds.filter((id) => !before.has(id));
+      if (added.length !== 1) throw new Error('The browser did not create the partition.');
+      partition = new ChromiumPartition(name, context, added[0]!, options);
+    }
+    await Promise.all(
+      PERMISSIONS.map((permission) =>
+        cdp
+          .send('Browser.setPermission', {
+            permission: permission as { name: string },
+            setting: 'denied',
+            ...(partition.browserContextId === undefined ? {} : { browserContextId: partition.browserContextId }),
+          })
+          .catch(() => undefined),
+      ),
+    );
+    await partition.context.route('**/*', (route) => partition.onRoute(route));
+    await partition.loadSeed();
+    return partition;
+  }
+
+  setRequestFilter(filter: Filter): void {
+    this.filter = filter;
+  }
+
+  private async onRoute(route: Route): Promise<void> {
+    const request = route.request();
+    let owner: ChromiumPage | undefined;
+    let mainFrameNavigation = false;
+    try {
+      const frame = request.frame();
+      mainFrameNavigation = request.isNavigationRequest() && frame.parentFrame() === null;
+      owner = [...this.pages].find((page) => page.playwrightPage === frame.page());
+    } catch {
+      // a request without a frame (a worker's)
+    }
+    try {
+      if (mainFrameNavigation && owner && !owner.willNavigateTo(request.url())) {
+        await route.abort('aborted');
+        return;
+      }
+      const decision: RequestDecision = this.filter
+        ? await this.filter({
+            url: request.url(),
+            method: request.method(),
+            resourceType: request.resourceType(),
+            requestHeaders: request.headers(),
+            mainFrameNavigation,
+          })
+        : { action: 'continue' };
+      if (decision.action === 'cancel') await route.abort('blockedbyclient');
+      else if ('requestHeaders' in decision) await route.continue({ headers: decision.requestHeaders });
+      else await route.continue();
+    } catch {
+      // A filter that fails must not let the request through.
+      await route.abort('blockedbyclient').catch(() => undefined);
+    }
+  }
+
+  private async loadSeed(): Promise<void> {
+    const file = this.options.localStorageFile;
+    if (!file) return;
+    try {
+      const parsed = JSON.parse(await readFile(file, 'utf8')) as unknown;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+        for (const key of this.options.localStorageKeys ?? []) {
+          const value = (parsed as Record<string, unknown>)[key];
+          if (typeof value === 'string') this.seed[key] = value;
+        }
+      }
+    } catch {
+      // nothing kept yet, or a damaged file: start empty
+    }
+  }
+
+  /** Writes the kept keys of the partition's local pages to its file (0600, whole). */
+  async saveLocalStorage(): Promise<void> {
+    const file = this.options.localStorageFile;
+    const keys = this.options.localStorageKeys ?? [];
+    if (!file || keys.length === 0) return;
+    const values: Record<string, string> = {};
+    let read = false;
+    for (const page of this.pages) {
+      if (page.isDestroyed() || !page.url().startsWith('file:')) continue;
+      try {
+        const found = await page.playwrightPage.evaluate((wanted: string[]) => {
+          const out: Record<string, string> = {};
+          for (const key of wanted) {
+            const value = localStorage.getItem(key);
+            if (value !== null) out[key] = value;
+          }
+          return out;
+        }, [...keys]);
+        Object.assign(values, found);
+        read = true;
+      } catch {
+        // the page is going away
+      }
+    }
+    if (read) await writeFileAtomic(file, JSON.stringify(values));
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,57 @@
+// The page side of the bridge transport, placed before any page script in every frame of a page.
+// It takes the browser binding out of the global scope in every frame, so page code never sees
+// it; only in the main frame does it hand the transport to the bridge script. The sender of a
+// request is what the browser says of the calling frame, never anything in the payload.
+
+export const BINDING_NAME = '__tessarilBinding';
+/** Reserved channels of the transport itself; a page's own channel can never start with NUL. */
+export const PUSH_CHANNEL = '\u0000push';
+export const RESIZE_CHANNEL = '\u0000resize';
+
+export function transportScript(bridgeSource: string | undefined, keyedStorage: Record<string, string> | undefined): string {
+  const seed = keyedStorage && Object.keys(keyedStorage).length > 0 ? JSON.stringify(keyedStorage) : 'null';
+  return `(() => {
+  const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
+  try { delete globalThis[${JSON.stringify(BINDING_NAME)}]; } catch (e) {}
+  if (window !== window.top || typeof binding !== 'function') return;
+  const seed = ${seed};
+  // The kept values go in once per window: a reload after the page removed one must not bring it back.
+  // A reload can outrun the commit of the session flag, so the navigation's own type decides first.
+  if (seed && location.protocol === 'file:') {
+    try {
+      const navigation = performance.getEntriesByType('navigation')[0];
+      const reloaded = navigation !== undefined && navigation.type === 'reload';
+      if (!reloaded && sessionStorage.getItem('tessaril-seeded') === null) {
+        sessionStorage.setItem('tessaril-seeded', '1');
+        for (const key of Object.keys(seed)) localStorage.setItem(key, seed[key]);
+      }
+    } catch (e) {}
+  }
+  const send = (channel, args) => binding(channel, args);
+  const __tessarilInvoke = (channel, ...args) => send(String(channel), args).then((answer) => {
+    if (answer && answer.ok === true) return answer.value;
+    throw new Error(answer && typeof answer.message === 'string' ? answer.message : 'The request failed.');
+  });
+  const listeners = new Set();
+  const __tessarilOnPush = (listener) => {
+    if (typeof listener !== 'function') throw new TypeError('listener must be a function');
+    listeners.add(listener);
+    return () => { listeners.delete(listener); };
+  };
+  const poll = () => {
+    send(${JSON.stringify(PUSH_CHANNEL)}, []).then((batch) => {
+      for (const push of Array.isArray(batch) ? batch : []) {
+        for (const listener of [...listeners]) { try { listener(push.event, ...push.args); } catch (e) { setTimeout(() => { throw e; }); } }
+      }
+      poll();
+    }, () => {});
+  };
+  poll();
+  addEventListener('resize', () => { send(${JSON.stringify(RESIZE_CHANNEL)}, []).catch(() => {}); });
+  // A close asked for by the user runs this first; the runtime answers the prompt after asking the core.
+  addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+  (function (__tessarilInvoke, __tessarilOnPush) {
+${bridgeSource ?? ''}
+  })(__tessarilInvoke, __tessarilOnPush);
+})();`;
+}

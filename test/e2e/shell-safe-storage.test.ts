@@ -1,0 +1,106 @@
+// Safe storage against the real gnome-keyring of the test desktop.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { holdSecretService } from '../support/secret-service.js';
+import { execFileSync } from 'node:child_process';
+import { desktopBackend, SecretServiceStorage, seal, unseal, SEALED_DAMAGED } from '../../src/shell/safe-storage.js';
+import { createVault, KEYRING_LOCKED } from '../../src/main/vault.js';
+
+// gnome-keyring's own non-interactive unlock with the master password, over a plain session.
+const UNLOCK = `
+const { Gio, GLib } = imports.gi;
+const [collection, password] = ARGV;
+const bus = Gio.DBus.session;
+const opened = bus.call_sync('org.freedesktop.secrets', '/org/freedesktop/secrets', 'org.freedesktop.Secret.Service', 'OpenSession',
+  new GLib.Variant('(sv)', ['plain', new GLib.Variant('s', '')]), null, Gio.DBusCallFlags.NONE, 5000, null);
+const [, session] = opened.deep_unpack();
+bus.call_sync('org.freedesktop.secrets', '/org/freedesktop/secrets', 'org.gnome.keyring.InternalUnsupportedGuiltRiddenInterface', 'UnlockWithMasterPassword',
+  new GLib.Variant('(o(oayays))', [collection, [session, new Uint8Array(0), new TextEncoder().encode(password), 'text/plain']]), null, Gio.DBusCallFlags.NONE, 5000, null);
+`;
+
+function defaultCollection(): string {
+  const answer = execFileSync('gdbus', ['call', '--session', '--dest', 'org.freedesktop.secrets', '--object-path', '/org/freedesktop/secrets', '--method', 'org.freedesktop.Secret.Service.ReadAlias', 'default']).toString();
+  return /'([^']+)'/.exec(answer)![1]!;
+}
+
+function lockKeyring(): void {
+  execFileSync('gdbus', ['call', '--session', '--dest', 'org.freedesktop.secrets', '--object-path', '/org/freedesktop/secrets', '--method', 'org.freedesktop.Secret.Service.Lock', `['${defaultCollection()}']`]);
+}
+
+function unlockKeyring(): void {
+  execFileSync('gjs', ['-c', UNLOCK, defaultCollection(), process.env.TESSARIL_TEST_KEYRING_PASSWORD ?? '']);
+}
+
+describe('desktopBackend', () => {
+  it.each([
+    [{ XDG_CURRENT_DESKTOP: 'GNOME' }, 'gnome_libsecret'],
+    [{ XDG_CURRENT_DESKTOP: 'ubuntu:GNOME' }, 'gnome_libsecret'],
+    [{ XDG_CURRENT_DESKTOP: 'X-Cinnamon' }, 'gnome_libsecret'],
+    [{ XDG_CURRENT_DESKTOP: 'XFCE' }, 'gnome_libsecret'],
+    [{ XDG_CURRENT_DESKTOP: 'Pantheon' }, 'gnome_libsecret'],
+    [{ XDG_CURRENT_DESKTOP: 'KDE', KDE_SESSION_VERSION: '5' }, 'kwallet5'],
+    [{ XDG_CURRENT_DESKTOP: 'KDE', KDE_SESSION_VERSION: '6' }, 'kwallet6'],
+    [{ XDG_CURRENT_DESKTOP: 'KDE' }, 'kwallet'],
+    [{ XDG_CURRENT_DESKTOP: 'LXQt' }, 'basic_text'],
+    [{}, 'basic_text'],
+  ])('%j gives %s', (env, backend) => {
+    expect(desktopBackend(env)).toBe(backend);
+  });
+});
+
+describe('sealing', () => {
+  it('opens only with the same key and refuses damaged bytes', () => {
+    const key = Buffer.alloc(32, 7);
+    const sealed = seal(key, 'secret ✓');
+    expect(unseal(key, sealed)).toBe('secret ✓');
+    expect(Buffer.from(sealed).includes(Buffer.from('secret'))).toBe(false);
+    const flipped = Buffer.from(sealed);
+    flipped[flipped.length - 1]! ^= 1;
+    expect(() => unseal(key, flipped)).toThrow(SEALED_DAMAGED);
+    expect(() => unseal(Buffer.alloc(32, 8), sealed)).toThrow(SEALED_DAMAGED);
+    expect(() => unseal(key, new Uint8Array([1, 2, 3]))).toThrow(SEALED_DAMAGED);
+  });
+});
+
+describe('SecretServiceStorage', () => {
+  let release: () => Promise<void>;
+  beforeAll(async () => {
+    release = await holdSecretService();
+  });
+  afterAll(() => release());
+
+  it('round-trips, fails while the keyring is locked and works again once unlocked', async () => {
+    const storage = new SecretServiceStorage({ ...process.env, XDG_CURRENT_DESKTOP: 'GNOME' });
+    const vault = createVault(storage, 'linux');
+    expect(await storage.selectedBackend()).toBe('gnome_libsecret');
+    const sealed = await vault.encrypt('token');
+    expect(await vault.decrypt(sealed)).toBe('token');
+    // A second store shares the key item: the same user on the same keyring opens it.
+    expect(await new SecretServiceStorage().decryptStringAsync(sealed)).toBe('token');
+    lockKeyring();
+    try {
+      await expect(vault.decrypt(sealed)).rejects.toThrow(KEYRING_LOCKED);
+      await expect(vault.encrypt('more')).rejects.toThrow(KEYRING_LOCKED);
+    } finally {
+      unlockKeyring();
+    }
+    expect(await vault.decrypt(sealed)).toBe('token');
+  }, 30_000);
+
+  it('reports basic_text outside the known desktops, so the vault refuses', async () => {
+    const storage = new SecretServiceStorage({ ...process.env, XDG_CURRENT_DESKTOP: 'LXQt' });
+    expect(await storage.selectedBackend()).toBe('basic_text');
+    await expect(createVault(storage, 'linux').encrypt('x')).rejects.toThrow(KEYRING_LOCKED);
+  });
+
+  it('reports basic_text when no Secret Service answers', async () => {
+    const storage = new SecretServiceStorage({ ...process.env, XDG_CURRENT_DESKTOP: 'GNOME' });
+    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+    process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent/bus';
+    try {
+      expect(await storage.selectedBackend()).toBe('basic_text');
+      expect(await storage.isAsyncEncryptionAvailable()).toBe(false);
+    } finally {
+      process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+    }
+  });
+});
