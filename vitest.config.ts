@@ -12,7 +12,7 @@ export default defineConfig({
     projects: [
       { extends: true, test: { name: 'unit', include: unit, exclude: e2e, environment: 'node' } },
       // The end-to-end files share one display and count its windows: one file at a time.
-      { extends: true, test: { name: 'e2e', include: e2e, environment: 'node', fileParallelism: false } },
+      { extends: true, test: { name: 'e2e', include: e2e, environment: 'node', poolOptions: { forks: { singleFork: true } } } },
     ],
   },
 });

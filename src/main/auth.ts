@@ -7,6 +7,7 @@ import { open, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SerialQueue } from './async.js';
 import { ensurePrivateDir, writeFileAtomic } from './files.js';
+import { OversizedBody, readTextLimited } from './http-body.js';
 import { LoopbackSignIn, type OpenBrowser } from './oauth-loopback.js';
 import type { Vault } from './vault.js';
 import { GOOGLE_AUTHORIZATION_URL, GOOGLE_SCOPE_PREFIX, GOOGLE_TOKEN_URL } from '../shared/endpoints.js';
@@ -128,25 +129,11 @@ export async function readTextCapped(file: string, maxBytes: number, tooLarge: s
 export const GOOGLE_ANSWER_BYTES = 1024 * 1024;
 
 /** A reply body larger than the reader accepts. */
-export class OversizedAnswer extends Error {}
+export { OversizedBody as OversizedAnswer };
 
 /** Reads a reply body as UTF-8, failing (without holding more than `limit` bytes) on a larger one. */
-export async function readAnswerText(response: Response, limit = GOOGLE_ANSWER_BYTES): Promise<string> {
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new OversizedAnswer('The answer is too large.');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+export function readAnswerText(response: Response, limit = GOOGLE_ANSWER_BYTES): Promise<string> {
+  return readTextLimited(response, limit);
 }
 
 /** Reads a credential file the user chose, refusing one that is too large before reading it whole. */
@@ -439,7 +426,7 @@ export class Auth {
       status = response.status;
       // An oversized answer did arrive: it reads as an unreadable answer, not as a lost connection.
       text = await readAnswerText(response).catch((error: unknown) => {
-        if (error instanceof OversizedAnswer) return '';
+        if (error instanceof OversizedBody) return '';
         throw error;
       });
     } catch {

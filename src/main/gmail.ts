@@ -3,6 +3,7 @@
 import { delay } from './async.js';
 import { AuthError } from './auth.js';
 import { BatchReplyError, batchBoundary, encodeBatch, parseBatch } from './gmail-batch.js';
+import { OversizedBody, readTextLimited } from './http-body.js';
 import { GMAIL_API_BASE, GMAIL_BATCH_URL } from '../shared/endpoints.js';
 
 /** A failure of a Gmail call: `status` is Gmail's HTTP status, 0 when Gmail could not be reached, 502 for a reply that cannot be read. */
@@ -309,24 +310,9 @@ function threadData(body: string, id: string): unknown {
 
 /** Reads the whole body as text, refusing one larger than `limit` bytes before it is all in memory. */
 async function readBody(response: Response, limit: number): Promise<string> {
-  const declared = Number(response.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > limit) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new UnreadableReply();
+  try {
+    return await readTextLimited(response, limit);
+  } catch (error) {
+    throw error instanceof OversizedBody ? new UnreadableReply() : error;
   }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new UnreadableReply();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }
