@@ -6,7 +6,7 @@ import { connectGoogle, disconnectGoogle, GoogleAccount, knownGoogleEmails, type
 import { handleGoogleChannel } from './google/channel.js';
 import { HELPER_RUNTIME_NAME, helperRuntime } from './program.js';
 import { handleTessarilChannel } from './router.js';
-import type { ServiceBuilders, StartupContext } from './startup.js';
+import type { ServiceBuilders } from './startup.js';
 import { Store } from './store.js';
 
 export const DATABASE_WORKER = path.join('workers', 'database-worker.js');
@@ -14,12 +14,8 @@ export const GOOGLE_CLIENT_FILE = 'google-desktop.json';
 
 export function programServices(): ServiceBuilders {
   let store: Store | undefined;
-  let account: GoogleAccount | undefined;
-  const links = (): GoogleLinks => {
-    if (!account) throw new Error('Service unavailable.');
-    return { account, vault: ctxVault! };
-  };
-  let ctxVault: StartupContext['vault'] | undefined;
+  // The single sign-in's reach: the shared account and each Google service that exists.
+  let links: GoogleLinks | undefined;
 
   return {
     async store(ctx) {
@@ -31,8 +27,7 @@ export function programServices(): ServiceBuilders {
       return store;
     },
     googleAccount(ctx) {
-      ctxVault = ctx.vault;
-      account = new GoogleAccount(
+      const account = new GoogleAccount(
         path.join(ctx.dataDir, 'google'),
         ctx.vault,
         (url) => ctx.openInBrowser(url),
@@ -40,6 +35,7 @@ export function programServices(): ServiceBuilders {
         () => knownGoogleEmails(store ? { mailStore: store } : {}),
         () => ctx.push('google-changed'),
       );
+      links = { account, vault: ctx.vault };
       return account;
     },
     tessarilChannel(ctx) {
@@ -50,12 +46,13 @@ export function programServices(): ServiceBuilders {
       });
     },
     googleChannel(ctx) {
-      if (!account) throw new Error('Service unavailable.');
+      if (!links) throw new Error('Service unavailable.');
+      const bound = links;
       return handleGoogleChannel({
         trustedMain: (context) => ctx.channels.trustedMain(context),
-        account,
-        connectGoogle: () => connectGoogle(links()),
-        disconnectGoogle: () => disconnectGoogle(links()),
+        account: bound.account,
+        connectGoogle: () => connectGoogle(bound),
+        disconnectGoogle: () => disconnectGoogle(bound),
       });
     },
   };
