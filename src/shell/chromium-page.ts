@@ -17,6 +17,14 @@ import { deferred, type Deferred } from '../main/async.js';
 /** How long a page's navigation request may precede the beforeunload prompt it raised. */
 const REQUESTED_NAVIGATION_MS = 2000;
 
+function normalUrl(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
 export interface PageHost {
   handler(channel: string): BridgeHandler | undefined;
   resized(): void;
@@ -31,6 +39,8 @@ export class ChromiumPage implements ShellPage {
   private destroyed = false;
   /** Set while the core itself loads an address: such a load is neither a navigation to guard nor a close. */
   coreLoad = 0;
+  /** The addresses the core is loading now; only these pass unasked while it loads. */
+  private readonly coreTargets: string[] = [];
   private readonly queue: Push[] = [];
   private waiting: Deferred<Push[]> | undefined;
   private openHandler: ((url: string) => 'deny' | 'allow') | undefined;
@@ -73,7 +83,9 @@ export class ChromiumPage implements ShellPage {
       shellPage.waiting?.resolve([]);
       shellPage.waiting = undefined;
       const url = frame.url();
-      if (shellPage.coreLoad === 0 && url !== shellPage.committedUrl && !shellPage.willNavigateTo(url)) {
+      // While the core loads, its own steps (the blank page, Chromium's error page) land too.
+      const coreStep = shellPage.coreLoad > 0 && (url === 'about:blank' || url.startsWith('chrome-error:'));
+      if (url !== shellPage.committedUrl && !coreStep && !shellPage.willNavigateTo(url)) {
         // A navigation that slipped past the request filter (a local file): go back where the core put it.
         void shellPage.load(shellPage.committedUrl).catch(() => undefined);
         return;
@@ -144,10 +156,21 @@ export class ChromiumPage implements ShellPage {
   private async load(url: string): Promise<void> {
     if (this.destroyed) throw new Error('The window is closed.');
     this.coreLoad += 1;
+    const target = normalUrl(url);
+    this.coreTargets.push(target);
     try {
       // Chromium will not leave its own error page for a local file; step out of it first.
       if (this.playwrightPage.url().startsWith('chrome-error:')) await this.playwrightPage.goto('about:blank').catch(() => undefined);
-      await this.playwrightPage.goto(url, { waitUntil: 'load', timeout: 60_000 });
+      // Wait for the committed document's own load. A navigation the page starts meanwhile and the
+      // guard refuses leaves Playwright waiting for a document that never comes, so the document
+      // itself is asked too.
+      await this.playwrightPage.goto(url, { waitUntil: 'commit', timeout: 60_000 });
+      const done = { value: false };
+      try {
+        await Promise.race([this.playwrightPage.waitForLoadState('load', { timeout: 60_000 }), this.documentComplete(done)]);
+      } finally {
+        done.value = true;
+      }
       this.committedUrl = this.playwrightPage.url();
     } catch (error) {
       // Chromium commits its error page after the failure is reported; let it land so the next
@@ -156,7 +179,21 @@ export class ChromiumPage implements ShellPage {
       throw new Error(`The page could not be loaded: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
     } finally {
       this.coreLoad -= 1;
+      this.coreTargets.splice(this.coreTargets.indexOf(target), 1);
     }
+  }
+
+  /** Resolves once the committed document reports itself loaded; polls until `stop` is set. */
+  private async documentComplete(stop: { value: boolean }): Promise<void> {
+    while (!stop.value && !this.destroyed) {
+      const answer = await this.session
+        .send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true })
+        .catch(() => undefined);
+      if (answer?.result.value === 'complete') return;
+      await new Promise((next) => setTimeout(next, 100));
+    }
+    // Left to the other waiter.
+    await new Promise(() => undefined);
   }
 
   send(event: string, ...args: unknown[]): void {
@@ -185,7 +222,8 @@ export class ChromiumPage implements ShellPage {
 
   /** Asks the navigation listeners; false when one of them prevented it. */
   willNavigateTo(url: string): boolean {
-    if (this.coreLoad > 0) return true;
+    // The core's own load passes; a navigation the page starts meanwhile is asked like any other.
+    if (this.coreTargets.includes(normalUrl(url))) return true;
     const event = refusableEvent();
     for (const listener of [...this.willNavigate]) listener(event, url);
     return !event.defaultPrevented;

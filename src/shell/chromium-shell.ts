@@ -159,6 +159,7 @@ export class ChromiumShell implements Shell {
         // the next start wipes it
       }
     }
+    desktop.endDesktopChildren();
     this.lock.release();
     if (this.options.exitProcess !== false) process.exit(code);
   }

@@ -14,11 +14,26 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+// Dialogs and notices still open; the runtime ends them when it exits, so none outlives the program.
+const children = new Set<ChildProcess>();
+
+function track(child: ChildProcess): ChildProcess {
+  children.add(child);
+  child.once('close', () => children.delete(child));
+  return child;
+}
+
+/** Ends every dialog and notice helper still running. */
+export function endDesktopChildren(): void {
+  for (const child of children) child.kill();
+  children.clear();
+}
+
 function run(command: string, args: string[]): Promise<{ code: number | null; stdout: string; error?: Error }> {
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
-      child = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+      child = track(spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] }));
     } catch (error) {
       resolve({ code: null, stdout: '', error: error as Error });
       return;
@@ -118,10 +133,13 @@ export function errorBox(title: string, text: string): void {
 }
 
 // A small GJS program per notice: it shows the notice over D-Bus and reports "clicked" or "closed"
-// on stdout, so the core needs no D-Bus client of its own.
+// on stdout, so the core needs no D-Bus client of its own. The texts travel as JSON in the
+// environment, never as arguments: gjs still reads options such as -I or --coverage-output that
+// follow the script, so a mail subject beginning with a dash would reach gjs itself.
+export const NOTICE_ENV = 'TESSARIL_NOTICE';
 const NOTIFY_SCRIPT = `
 const { Gio, GLib } = imports.gi;
-const [title, body] = ARGV;
+const { title, body } = JSON.parse(GLib.getenv('${NOTICE_ENV}'));
 const bus = Gio.DBus.session;
 const loop = new GLib.MainLoop(null, false);
 let id = 0;
@@ -143,6 +161,11 @@ stdin.read_line_async(GLib.PRIORITY_DEFAULT, null, () => {
 loop.run();
 `;
 
+/** JSON with every non-ASCII character escaped, so the text survives any locale of the environment. */
+function asciiJson(value: unknown): string {
+  return JSON.stringify(value).replace(/[\u007f-\uffff]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 export class DesktopNotice implements Notice {
   private readonly clickListeners = new Set<() => void>();
   private readonly child: ChildProcess | undefined;
@@ -150,7 +173,8 @@ export class DesktopNotice implements Notice {
 
   constructor(options: NoticeOptions) {
     try {
-      this.child = spawn('gjs', ['-c', NOTIFY_SCRIPT, options.title, options.body], { stdio: ['pipe', 'pipe', 'ignore'] });
+      const env = { ...process.env, [NOTICE_ENV]: asciiJson({ title: String(options.title), body: String(options.body) }) };
+      this.child = track(spawn('gjs', ['-c', NOTIFY_SCRIPT], { stdio: ['pipe', 'pipe', 'ignore'], env }));
     } catch {
       return;
     }

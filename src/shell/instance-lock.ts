@@ -33,19 +33,62 @@ export class InstanceLock {
   async acquire(dataDir: string): Promise<boolean> {
     const dir = preparePrivateDir(dataDir);
     const socketPath = join(dir, SOCKET_NAME);
-    for (let attempt = 0; attempt < 5; attempt++) {
-      const listened = await this.listen(socketPath);
-      if (listened === 'ok') {
-        this.socketPath = socketPath;
-        return true;
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline) {
+      if ((await this.listen(socketPath)) === 'ok') return this.held(socketPath);
+      if ((await probe(socketPath)) === 'live') return false;
+      // A socket left by a killed instance. Only the holder of the takeover marker may remove it,
+      // and it keeps the marker until it listens itself: a starter that found the old socket dead
+      // must not unlink the fresh one of another starter that took over meanwhile.
+      const marker = this.takeMarker(dir);
+      if (!marker) {
+        await new Promise((done) => setTimeout(done, 25));
+        continue;
       }
-      const peer = await probe(socketPath);
-      if (peer === 'live') return false;
-      // A socket left by a killed instance: only one starter may remove it, or two could each
-      // unlink the other's fresh socket.
-      this.takeOver(dir, socketPath);
+      try {
+        if ((await probe(socketPath)) === 'live') return false;
+        try {
+          unlinkSync(socketPath);
+        } catch {
+          // gone already
+        }
+        if ((await this.listen(socketPath)) === 'ok') return this.held(socketPath);
+      } finally {
+        marker();
+      }
     }
     throw new Error('The Tessaril data directory is locked by a process that does not answer.');
+  }
+
+  private held(socketPath: string): true {
+    this.socketPath = socketPath;
+    return true;
+  }
+
+  /** The takeover marker, or undefined while another starter holds it; the result removes it. */
+  private takeMarker(dir: string): (() => void) | undefined {
+    const marker = join(dir, TAKEOVER_NAME);
+    let fd: number;
+    try {
+      fd = openSync(marker, 'wx', 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      // A starter that died mid-way leaves its marker: one older than a few seconds is dropped.
+      try {
+        if (Date.now() - lstatSync(marker).mtimeMs > 5000) unlinkSync(marker);
+      } catch {
+        // gone already
+      }
+      return undefined;
+    }
+    closeSync(fd);
+    return () => {
+      try {
+        unlinkSync(marker);
+      } catch {
+        // gone already
+      }
+    };
   }
 
   private listen(socketPath: string): Promise<'ok' | 'in-use'> {
@@ -77,33 +120,6 @@ export class InstanceLock {
         resolvePromise('ok');
       });
     });
-  }
-
-  private takeOver(dir: string, socketPath: string): void {
-    const marker = join(dir, TAKEOVER_NAME);
-    let fd: number;
-    try {
-      fd = openSync(marker, 'wx', 0o600);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
-        // Another starter is taking over, or one died mid-way: a marker older than a few seconds is dropped.
-        try {
-          if (Date.now() - lstatSync(marker).mtimeMs > 5000) unlinkSync(marker);
-        } catch {
-          // gone already
-        }
-        return;
-      }
-      throw error;
-    }
-    try {
-      unlinkSync(socketPath);
-    } catch {
-      // removed by someone else
-    } finally {
-      closeSync(fd);
-      unlinkSync(marker);
-    }
   }
 
   release(): void {

@@ -41,15 +41,25 @@ export function desktopBackend(env: NodeJS.ProcessEnv): 'gnome_libsecret' | 'kwa
 }
 
 // The keyring side, in GJS with libsecret. `probe` only checks that the service answers; `key`
-// prints the master key when the default collection is unlocked, creating it from stdin when the
-// item does not exist yet. No call here uses an unlocking flag.
+// prints the master key when the default collection is unlocked, creating it from stdin when no
+// key item exists at all. An item that exists but cannot be read now counts as locked: making a
+// second key then would strand everything sealed under the first. Creation never replaces an
+// item, and when two starters create one each, both settle on the oldest. No call here uses an
+// unlocking flag.
 const SECRET_SCRIPT = `
 imports.gi.versions.Secret = '1';
-const { Secret, GLib } = imports.gi;
+const { Secret, GLib, Gio } = imports.gi;
 const op = ARGV[0];
 const schema = new Secret.Schema('local.tessaril.SafeStorage', Secret.SchemaFlags.NONE, { purpose: Secret.SchemaAttributeType.STRING });
 const attributes = { purpose: 'master-key' };
 function out(value) { print(JSON.stringify(value)); }
+function serial(item) { const match = /(\\d+)$/.exec(item.get_object_path()); return match ? Number(match[1]) : Number.MAX_SAFE_INTEGER; }
+function search(service) {
+  const items = service.search_sync(schema, attributes, Secret.SearchFlags.ALL | Secret.SearchFlags.LOAD_SECRETS, null) || [];
+  const readable = items.filter((item) => !item.get_locked() && item.get_secret());
+  readable.sort((a, b) => a.get_created() - b.get_created() || serial(a) - serial(b));
+  return { found: items.length, key: readable.length > 0 ? readable[0].get_secret().get_text() : null };
+}
 try {
   const service = Secret.Service.get_sync(Secret.ServiceFlags.OPEN_SESSION, null);
   if (op === 'probe') { out({ ok: true }); }
@@ -58,15 +68,17 @@ try {
     if (!collection) { out({ ok: false, reason: 'no-collection' }); }
     else if (collection.get_locked()) { out({ ok: false, reason: 'locked' }); }
     else {
-      let items = service.search_sync(schema, attributes, Secret.SearchFlags.ALL | Secret.SearchFlags.LOAD_SECRETS, null) || [];
-      items = items.filter((item) => !item.get_locked() && item.get_secret());
-      items.sort((a, b) => a.get_created() - b.get_created());
-      if (items.length > 0) { out({ ok: true, key: items[0].get_secret().get_text() }); }
+      let found = search(service);
+      if (found.key !== null) { out({ ok: true, key: found.key }); }
+      else if (found.found > 0) { out({ ok: false, reason: 'locked' }); }
       else if (op === 'key-or-create') {
-        const stdin = new imports.gi.Gio.DataInputStream({ base_stream: new imports.gi.Gio.UnixInputStream({ fd: 0, close_fd: false }) });
+        const stdin = new Gio.DataInputStream({ base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }) });
         const [line] = stdin.read_line_utf8(null);
-        Secret.password_store_sync(schema, attributes, collection.get_object_path(), 'Tessaril safe storage key', line.trim(), null);
-        out({ ok: true, key: line.trim() });
+        const fresh = line.trim();
+        Secret.Item.create_sync(collection, schema, attributes, 'Tessaril safe storage key', new Secret.Value(fresh, fresh.length, 'text/plain'), Secret.ItemCreateFlags.NONE, null);
+        found = search(service);
+        if (found.key !== null) out({ ok: true, key: found.key });
+        else out({ ok: false, reason: 'locked' });
       } else { out({ ok: false, reason: 'no-key' }); }
     }
   }

@@ -67,6 +67,21 @@ describe('single-instance lock', () => {
     next.process.kill();
   });
 
+  it('lets exactly one of several starters take over a stale socket', async () => {
+    const dir = join(base(), 'data');
+    const dead = start(dir);
+    await until(() => dead.lines.includes('held'));
+    dead.process.kill('SIGKILL');
+    await dead.exited;
+    const starters = Array.from({ length: 6 }, () => start(dir));
+    try {
+      await until(() => starters.every((child) => child.lines.includes('held') || child.lines.includes('refused')), 20_000);
+      expect(starters.filter((child) => child.lines.includes('held'))).toHaveLength(1);
+    } finally {
+      for (const child of starters) child.process.kill();
+    }
+  }, 30_000);
+
   it('tightens a data directory with a wider mode', async () => {
     const dir = join(base(), 'wide');
     mkdirSync(dir, { mode: 0o755 });

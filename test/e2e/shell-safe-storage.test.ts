@@ -86,6 +86,17 @@ describe('SecretServiceStorage', () => {
     expect(await vault.decrypt(sealed)).toBe('token');
   }, 30_000);
 
+  it('settles two first starts at once on one key, so both sealed values keep opening', async () => {
+    // No key item yet, as on the first start of two instances with different data directories.
+    execFileSync('secret-tool', ['clear', 'purpose', 'master-key']);
+    const first = new SecretServiceStorage();
+    const second = new SecretServiceStorage();
+    const [a, b] = await Promise.all([first.encryptStringAsync('from first'), second.encryptStringAsync('from second')]);
+    const later = new SecretServiceStorage();
+    expect(await later.decryptStringAsync(a)).toBe('from first');
+    expect(await later.decryptStringAsync(b)).toBe('from second');
+  }, 30_000);
+
   it('reports basic_text outside the known desktops, so the vault refuses', async () => {
     const storage = new SecretServiceStorage({ ...process.env, XDG_CURRENT_DESKTOP: 'LXQt' });
     expect(await storage.selectedBackend()).toBe('basic_text');

@@ -192,6 +192,88 @@ describe('ChromiumShell', () => {
     expect(served).not.toContain('/blocked');
   });
 
+  it('filters the requests of workers and cross-origin frames too, and cancels when the filter throws', async () => {
+    partition.setRequestFilter((request) => {
+      if (request.url.includes('/throws')) throw new Error('filter failed');
+      return request.url.includes('/blocked') ? { action: 'cancel' } : { action: 'continue' };
+    });
+    try {
+      const viaWorker = await page.playwrightPage.evaluate(async (base: string) => {
+        const source = `const go = (p) => fetch('${base}' + p, { mode: 'no-cors' }).then(() => 'passed', () => 'failed');
+          Promise.all([go('/blocked-worker'), go('/worker-allowed')]).then((r) => postMessage(r));`;
+        const worker = new Worker(`data:text/javascript,${encodeURIComponent(source)}`);
+        return new Promise<string[]>((done) => (worker.onmessage = (event) => done(event.data as string[])));
+      }, origin);
+      expect(viaWorker).toEqual(['failed', 'passed']);
+      // A frame of another origin runs in a process of its own.
+      await page.playwrightPage.evaluate((src: string) => {
+        const frame = document.createElement('iframe');
+        frame.id = 'remote';
+        frame.src = src;
+        document.body.append(frame);
+        return new Promise((done) => (frame.onload = done));
+      }, `${origin}/remote-frame`);
+      const remote = page.playwrightPage.frames().find((frame) => frame.url().endsWith('/remote-frame'))!;
+      const viaFrame = await remote.evaluate(async () => {
+        const go = (path: string) => fetch(path, { mode: 'no-cors' }).then(() => 'passed', () => 'failed');
+        return [await go('/blocked-remote'), await go('/throws'), await go('/remote-allowed')];
+      });
+      expect(viaFrame).toEqual(['failed', 'failed', 'passed']);
+      expect(served).toEqual(expect.arrayContaining(['/worker-allowed', '/remote-frame', '/remote-allowed']));
+      expect(served.filter((path) => path.includes('blocked') || path.includes('throws'))).toEqual([]);
+    } finally {
+      await inPage(() => document.getElementById('remote')?.remove());
+      partition.setRequestFilter((request) => (request.url.includes('/blocked') ? { action: 'cancel' } : { action: 'continue' }));
+    }
+  });
+
+  it('marks a request from a sandboxed srcdoc frame through the raw binding as not the main frame', async () => {
+    const before = received.length;
+    await inPage(() => {
+      const frame = document.createElement('iframe');
+      frame.id = 'sandboxed';
+      frame.setAttribute('sandbox', 'allow-scripts');
+      // The browser binding reaches a new frame a moment after its first script: keep trying. The
+      // payload claims the main frame; the browser says which frame called.
+      frame.srcdoc = `<script>
+        const g = globalThis;
+        let left = 60;
+        const timer = setInterval(() => {
+          if (typeof g.__playwright__binding__ === 'function') {
+            clearInterval(timer);
+            g.__playwright__binding__(JSON.stringify({ name: '__tessarilBinding', seq: 99, serializedArgs: ['echo', ['a', 'raw', { page: 'forged', mainFrame: true }]] }));
+          }
+          if (--left === 0) clearInterval(timer);
+        }, 50);
+      <\/script>`;
+      document.body.append(frame);
+    });
+    await until(() => received.length > before);
+    await new Promise((done) => setTimeout(done, 300));
+    const calls = received.slice(before);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toMatchObject({ mainFrame: false, url: 'about:srcdoc', args: ['raw', { page: 'forged', mainFrame: true }] });
+    await inPage(() => document.getElementById('sandboxed')?.remove());
+  });
+
+  it('keeps a page that navigates itself while the core loads it where the core put it', async () => {
+    const runaway = pathToFileURL(join(pages, 'shell-runaway.html')).href;
+    const wanted: string[] = [];
+    const stopGuard = page.onWillNavigate((event, url) => {
+      wanted.push(url);
+      if (url !== runaway) event.preventDefault();
+    });
+    try {
+      await page.loadFile(join(pages, 'shell-runaway.html')).catch(() => undefined);
+      await until(() => wanted.includes('https://example.test/away'));
+      await new Promise((done) => setTimeout(done, 500));
+      expect(page.url()).toBe(runaway);
+    } finally {
+      stopGuard();
+      await page.loadFile(mainFile);
+    }
+  });
+
   it('denies every permission without asking', async () => {
     const states = await inPage(async () => {
       const names = ['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read'];
