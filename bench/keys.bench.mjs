@@ -31,8 +31,8 @@ const mibps = (millis) => SIZE / 1024 / 1024 / (millis / 1000);
 let sealed;
 const encryptMs = await timed(async () => {
   sealed = await encrypt(data, record);
-}, 3);
-const decryptMs = await timed(() => decrypt(sealed, [key]), 3);
+}, 5);
+const decryptMs = await timed(() => decrypt(sealed, [key]), 5);
 
 const home = mkdtempSync(join(tmpdir(), 'tessaril-bench-gpg-'));
 const gpg = (args, input) => {
@@ -48,12 +48,12 @@ try {
   const gpgEncryptMs = await timed(() => {
     rmSync(gpgSealed, { force: true });
     gpg(['--trust-model', 'always', '--compress-algo', 'none', '--recipient', record.fingerprint, '--output', gpgSealed, '--encrypt', plain]);
-  }, 3);
+  }, 5);
   const out = join(home, 'out.bin');
   const gpgDecryptMs = await timed(() => {
     rmSync(out, { force: true });
     gpg(['--output', out, '--decrypt', gpgSealed]);
-  }, 3);
+  }, 5);
   console.log(`keys encrypt 64 MiB: ${mibps(encryptMs).toFixed(0)} MiB/s (gpg ${mibps(gpgEncryptMs).toFixed(0)} MiB/s, ratio ${(gpgEncryptMs / encryptMs).toFixed(2)}; target >= 0.5)`);
   console.log(`keys decrypt 64 MiB: ${mibps(decryptMs).toFixed(0)} MiB/s (gpg ${mibps(gpgDecryptMs).toFixed(0)} MiB/s, ratio ${(gpgDecryptMs / decryptMs).toFixed(2)}; target >= 0.5)`);
 } finally {

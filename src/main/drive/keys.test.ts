@@ -196,6 +196,66 @@ describe('encrypt and decrypt', () => {
   });
 });
 
+describe('decrypt of a file larger than its read chunks', () => {
+  // Big enough that plaintext leaves the cipher in several pieces before the integrity check ends.
+  const SIZE = 5 * 1024 * 1024 + 123;
+  let data: Uint8Array;
+  let sealed: Uint8Array;
+
+  beforeAll(async () => {
+    data = Uint8Array.from({ length: SIZE }, (_, i) => (i * 31 + (i >> 12)) & 0xff);
+    sealed = await encrypt(data, open);
+  });
+
+  /** A message to `record` whose encrypted data holds `packets`, with a valid integrity check. */
+  async function sealedPackets(record: KeyRecord, packets: openpgp.AnyPacket[]): Promise<Uint8Array> {
+    const list = new openpgp.PacketList<openpgp.AnyPacket>();
+    list.push(...packets);
+    const encryptionKeys = await openpgp.readKey({ armoredKey: record.publicKey });
+    return openpgp.encrypt({
+      message: new openpgp.Message(list),
+      encryptionKeys,
+      format: 'binary',
+      config: { preferredCompressionAlgorithm: openpgp.enums.compression.uncompressed },
+    });
+  }
+
+  const literal = async (text: string) => (await openpgp.createMessage({ binary: bytes(text) })).packets[0]!;
+
+  it('round-trips every byte', async () => {
+    const plain = await decrypt(sealed, [await unlock(open, '')]);
+    expect(plain.length).toBe(SIZE);
+    expect(Buffer.compare(Buffer.from(plain), Buffer.from(data))).toBe(0);
+  });
+
+  it.each<[string, (copy: Uint8Array) => Uint8Array]>([
+    ['a flipped byte in the first piece', (copy) => flip(copy, 300)],
+    ['a flipped byte in the middle', (copy) => flip(copy, copy.length >> 1)],
+    ['a flipped byte in the integrity check', (copy) => flip(copy, copy.length - 3)],
+    ['the end cut off', (copy) => copy.subarray(0, copy.length - 1000)],
+    ['half of it cut off', (copy) => copy.subarray(0, copy.length >> 1)],
+    ['bytes appended after the encrypted data', (copy) => Buffer.concat([copy, Buffer.from([0xcb, 0x03, 0x62, 0x00, 0x00])])],
+  ])('holds back every byte and gives the damaged-data sentence for %s', async (_name, damage) => {
+    await expect(decrypt(damage(Uint8Array.from(sealed)), [await unlock(open, '')])).rejects.toThrow(new Error(CANNOT_DECRYPT));
+  });
+
+  it.each<[string, () => Promise<openpgp.AnyPacket[]>]>([
+    ['two literal packets', async () => [await literal('first'), await literal('second')]],
+    ['no literal packet', async () => [new openpgp.MarkerPacket()]],
+  ])('refuses encrypted data that holds %s', async (_name, packets) => {
+    await expect(decrypt(await sealedPackets(open, await packets()), [await unlock(open, '')])).rejects.toThrow(new Error(CANNOT_DECRYPT));
+  });
+
+  it('takes the same packets when they form one literal message', async () => {
+    expect(await decrypt(await sealedPackets(open, [await literal('only')]), [await unlock(open, '')])).toEqual(bytes('only'));
+  });
+});
+
+function flip(data: Uint8Array, at: number): Uint8Array {
+  data[at]! ^= 0x40;
+  return data;
+}
+
 describe('decrypt size limit', () => {
   const over = () => new Uint8Array(MAX_DRIVE_FILE + 1);
 
@@ -207,6 +267,14 @@ describe('decrypt size limit', () => {
 
   it('refuses an uncompressed message of 64 MiB + 1 byte', async () => {
     await expect(decrypt(await encrypt(over(), open), [await unlock(open, '')])).rejects.toThrow(new Error(CANNOT_DECRYPT));
+  });
+
+  it('takes an uncompressed file of exactly 64 MiB', async () => {
+    const full = new Uint8Array(MAX_DRIVE_FILE).fill(0x62);
+    const plain = await decrypt(await encrypt(full, open), [await unlock(open, '')]);
+    expect(plain.length).toBe(MAX_DRIVE_FILE);
+    expect(plain[0]).toBe(0x62);
+    expect(plain[MAX_DRIVE_FILE - 1]).toBe(0x62);
   });
 
   it('still takes a compressed file of exactly 64 MiB', async () => {

@@ -102,16 +102,23 @@ function chunked(data: Uint8Array): ReadableStream<Uint8Array> {
   });
 }
 
-async function collect(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+/** The whole stream as one array; past `limit` bytes it stops reading and fails. */
+async function collect(stream: ReadableStream<Uint8Array>, limit = Infinity): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let total = 0;
   const reader = stream.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    parts.push(value);
     total += value.length;
+    if (total > limit) {
+      reader.cancel().catch(() => {});
+      throw new Error(CANNOT_DECRYPT);
+    }
+    parts.push(value);
   }
+  // Copying into a fresh array costs nearly as much as the cipher on large files; one part needs none.
+  if (parts.length === 1) return parts[0]!;
   const out = new Uint8Array(total);
   let at = 0;
   for (const part of parts) {
@@ -121,15 +128,20 @@ async function collect(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> 
   return out;
 }
 
+// Decryption streams, so that the plaintext is gathered into one array once instead of being
+// concatenated several times over. The library then hands out plaintext before the integrity check
+// (MDC) has passed and fails the stream at its end when the check fails; collect() holds every byte
+// until the stream has ended, so nothing unchecked ever leaves decrypt(). The decompression limit
+// bounds streamed data too, and the exact size limit is checked while collecting, so an oversized
+// message stops early.
+const DECRYPT_CONFIG = { maxDecompressedMessageSize: MAX_DRIVE_FILE + PACKET_FRAMING, allowUnauthenticatedStream: true } as const;
+
 export async function decrypt(data: Uint8Array, keys: readonly openpgp.PrivateKey[]): Promise<Uint8Array> {
   if (keys.length === 0) throw new Error(NO_DRIVE_KEY);
   try {
-    // The decompression limit only bounds compressed packets; the length check below covers the rest.
-    const config = { maxDecompressedMessageSize: MAX_DRIVE_FILE + PACKET_FRAMING };
-    const message = await openpgp.readMessage({ binaryMessage: data, config });
-    const { data: plain } = await openpgp.decrypt({ message, decryptionKeys: [...keys], format: 'binary', config });
-    if (plain.length > MAX_DRIVE_FILE) throw new Error(CANNOT_DECRYPT);
-    return plain;
+    const message = await openpgp.readMessage({ binaryMessage: chunked(data), config: DECRYPT_CONFIG });
+    const { data: plain } = await openpgp.decrypt({ message, decryptionKeys: [...keys], format: 'binary', config: DECRYPT_CONFIG });
+    return await collect(plain, MAX_DRIVE_FILE);
   } catch {
     throw new Error(CANNOT_DECRYPT);
   }
