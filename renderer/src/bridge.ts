@@ -1,11 +1,11 @@
 // The page's view of the one global the page bridge defines, `tessaril`: only the members this page
 // calls, with the records it reads. The bridge copies plain data, so every record here is plain JSON.
 
+import type { BeforeCloseReason, GoogleProfile } from '../../src/shared/records.js';
+
 export type Unsubscribe = () => void;
 
-export interface BeforeCloseReason {
-  update: boolean;
-}
+export type { BeforeCloseReason, GoogleProfile };
 
 export interface MailStatus {
   configured: boolean;
@@ -54,14 +54,6 @@ export interface ThreadSummary {
   [field: string]: unknown;
 }
 
-export interface GoogleProfile {
-  sub: string;
-  email: string;
-  name: string;
-  givenName: string;
-  familyName: string;
-  picture?: string;
-}
 
 export interface GoogleState {
   connected: boolean;

@@ -8,11 +8,7 @@ import type { Vault } from './vault.js';
 /** A request channel's handler: the sender as the browser reports it, the method, its arguments. */
 export type ChannelHandler = (context: RequestContext, method: unknown, ...args: unknown[]) => unknown;
 
-/** The payload of the `before-close` push. */
-export interface BeforeCloseReason {
-  /** True when an update restart asked for the close. */
-  update: boolean;
-}
+export type { BeforeCloseReason } from '../shared/records.js';
 
 export type Changed = () => void;
 export type OpenInBrowser = (url: string) => Promise<void>;

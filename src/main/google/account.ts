@@ -1,6 +1,7 @@
 // The one Google connection of the workspace: the shared session, the profile of the connected
 // account and the rule that local data stays bound to the account it first belonged to.
 
+import type { GoogleProfile } from '../../shared/records.js';
 import { dirname, join } from 'node:path';
 import { Auth, AuthNetworkError, CANNOT_REACH_GOOGLE, fullScope, OversizedAnswer, readAnswerText, readTextCapped, type Fetcher, type OpenBrowser, type ServerFactory } from '../auth.js';
 import { ensurePrivateDir, writeFileAtomic } from '../files.js';
@@ -29,14 +30,7 @@ export const GOOGLE_SERVICES = Object.keys(SHORT_SCOPES) as GoogleService[];
 /** Every service's scopes, each once, in table order: the scope of the shared session. */
 export const ALL_GOOGLE_SCOPES = [...new Set(GOOGLE_SERVICES.flatMap((s) => GOOGLE_SCOPES[s]))].join(' ');
 
-export interface GoogleProfile {
-  sub: string;
-  email: string;
-  name: string;
-  givenName: string;
-  familyName: string;
-  picture?: string;
-}
+export type { GoogleProfile };
 
 export interface GoogleState {
   connected: boolean;
