@@ -7,6 +7,7 @@ import { prepareDataDir, resolveDataDir } from './data-dir.js';
 import { focusMainWindow } from './focus.js';
 import { createProcessState, type ProcessState } from './process-state.js';
 import { HELPER_RUNTIME_NAME } from './program.js';
+import { featureShutdownSteps, runSteps } from './shutdown.js';
 
 export const APP_NAME = 'Tessaril';
 export const APP_USER_MODEL_ID = 'local.tessaril.Tessaril';
@@ -103,29 +104,8 @@ export async function failStartup(shell: Shell, state: ProcessState): Promise<vo
     // Nothing else can tell the user; the quit still follows.
   }
   const services = state.services as Services;
-  const steps: Array<() => unknown> = [
-    () => services.quillshade?.shutdown(),
-    () => services.drive?.shutdown(),
-    () => detach(() => services.peers?.shutdown()),
-    () => services.tonebeam?.shutdown(),
-    () => services.youtubeSubscriptions?.shutdown(),
-    () => detach(() => services.youtubeNotifications?.shutdown()),
-    () => services.youtubePlayer?.shutdown(),
-    () => services.store?.close(),
-  ];
-  for (const step of steps) {
-    try {
-      await step();
-    } catch {
-      // A failed shutdown step is passed over; the next one still runs.
-    }
-  }
+  await runSteps([...featureShutdownSteps(services), () => services.store?.close()]);
   state.closeApproved = true;
   shell.quit();
 }
 
-/** Starts a step without waiting for it; a late failure is dropped like an immediate one. */
-function detach(step: () => unknown): void {
-  const result = step();
-  if (result instanceof Promise) result.catch(() => undefined);
-}

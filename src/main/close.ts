@@ -5,6 +5,7 @@
 import type { RefusableEvent, Shell, ShellWindow, Unsubscribe } from '../shell/api.js';
 import type { BeforeCloseReason } from './contracts.js';
 import type { ProcessState } from './process-state.js';
+import { featureShutdownSteps, runSteps } from './shutdown.js';
 
 export const DRAFT_NOT_SAVED = 'The draft could not be saved. Tessaril will stay open.';
 
@@ -217,27 +218,14 @@ export class CloseHandshake {
 
   private async runShutdown(): Promise<void> {
     const services = this.state.services;
-    const steps: Array<() => unknown> = [
+    await runSteps([
       () => services.updates?.stop(),
       () => this.stopMailTick(),
       () => this.cancelMailSignIn(),
-      () => services.quillshade?.shutdown(),
-      () => services.drive?.shutdown(),
-      () => detach(() => services.peers?.shutdown()),
-      () => services.tonebeam?.shutdown(),
-      () => services.youtubeSubscriptions?.shutdown(),
-      () => detach(() => services.youtubeNotifications?.shutdown()),
-      () => services.youtubePlayer?.shutdown(),
+      ...featureShutdownSteps(services),
       // The mail service closes the Store it owns; a Store without one is closed here itself.
       () => (services.mail ? services.mail.shutdown() : services.store?.close()),
-    ];
-    for (const step of steps) {
-      try {
-        await step();
-      } catch {
-        // A failed step is passed over; the others still release what they hold.
-      }
-    }
+    ]);
     this.state.closeApproved = true;
     this.phase = 'approved';
   }
@@ -278,10 +266,4 @@ export class CloseHandshake {
 
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : 'Update preparation failed';
-}
-
-/** Starts a step without waiting for it; a late failure is dropped like an immediate one. */
-function detach(step: () => unknown): void {
-  const result = step();
-  if (result instanceof Promise) result.catch(() => undefined);
 }
