@@ -63,6 +63,22 @@ export function isBundleOf(value: unknown, account: string): value is KeyBundle 
   );
 }
 
+/**
+ * Reads a stored bundle text of `account`, failing with `refusal` when it is not one. The JSON
+ * reader's own message would quote the text, which holds private keys, so it never passes through.
+ */
+export function parseStoredBundle(text: string, account: string, refusal: string): KeyBundle {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(refusal);
+  }
+  // A bundle copied over from another account reads fine but names that account.
+  if (!isBundleOf(parsed, account)) throw new Error(refusal);
+  return parsed;
+}
+
 /** The structural checks a restored backup must pass before its keys are read; `refusal` otherwise. */
 export function checkRestoredBundle(value: unknown, account: string, refusal: string): KeyBundle {
   if (!isBundleOf(value, account)) throw new Error(refusal);

@@ -3,7 +3,7 @@
 
 import { spawn } from 'node:child_process';
 import { SerialQueue } from '../async.js';
-import { bundleJson, isBundleOf, type KeyBundle } from './bundle.js';
+import { bundleJson, parseStoredBundle, type KeyBundle } from './bundle.js';
 
 export type KeyNamespace = 'drive' | 'quillshade';
 
@@ -60,15 +60,7 @@ export class LinuxKeyring implements Keyring {
     if (value === null || value === undefined || value === '') return undefined;
     const invalid = this.namespace === 'drive' ? DRIVE_ENTRY_INVALID : PROTECTED_BUNDLE_INVALID;
     if (typeof value !== 'string') throw new Error(invalid);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(value);
-    } catch {
-      // The reader's message would quote the stored text, which holds private keys.
-      throw new Error(invalid);
-    }
-    if (!isBundleOf(parsed, account)) throw new Error(invalid);
-    return parsed;
+    return parseStoredBundle(value, account, invalid);
   }
 
   set(account: string, bundle: KeyBundle): Promise<void> {

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SerialQueue } from '../async.js';
-import { bundleJson, isBundleOf, type KeyBundle } from '../drive/bundle.js';
+import { bundleJson, parseStoredBundle, type KeyBundle } from '../drive/bundle.js';
 import { KEY_IDENTITY_MISMATCH, PROTECTED_BUNDLE_INVALID, type KeyNamespace, type Keyring } from '../drive/keyring.js';
 import { ensurePrivateDir, writeFileAtomic } from '../files.js';
 import type { Vault } from '../vault.js';
@@ -35,16 +35,7 @@ export class WindowsKeyring implements Keyring {
       throw error;
     }
     const text = await this.vault.decrypt(sealed);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // The reader's message would quote the unsealed text, which holds private keys.
-      throw new Error(PROTECTED_BUNDLE_INVALID);
-    }
-    // A file copied over from another account unseals fine but names that account.
-    if (!isBundleOf(parsed, account)) throw new Error(PROTECTED_BUNDLE_INVALID);
-    return parsed;
+    return parseStoredBundle(text, account, PROTECTED_BUNDLE_INVALID);
   }
 
   set(account: string, bundle: KeyBundle): Promise<void> {
