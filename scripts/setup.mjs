@@ -10,7 +10,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const forTests = process.argv.includes('--test') || process.env.npm_lifecycle_event === 'test' || process.env.npm_lifecycle_event === 'bench';
 
 const RUNTIME_PACKAGES = [
-  'chromium', 'zenity', 'gjs', 'gir1.2-secret-1', 'libglib2.0-bin', 'xdg-utils', 'openssl', 'pulseaudio-utils', 'libpulse-dev', 'gcc', 'make', 'libc6-dev', 'pkg-config',
+  'chromium', 'fonts-liberation', 'zenity', 'gjs', 'gir1.2-secret-1', 'libglib2.0-bin', 'xdg-utils', 'openssl', 'pulseaudio-utils', 'libpulse-dev', 'gcc', 'make', 'libc6-dev', 'pkg-config',
 ];
 const TEST_PACKAGES = ['xvfb', 'xauth', 'x11-utils', 'dbus', 'gnome-keyring', 'libsecret-tools', 'gnupg', 'procps'];
 
@@ -33,7 +33,7 @@ function installDebianPackages() {
   console.log(`Installing Debian packages: ${missing.join(' ')}`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', ...missing], { stdio: 'inherit', env });
 }
 
 function installNpmPackages() {
