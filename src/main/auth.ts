@@ -136,6 +136,19 @@ export function readAnswerText(response: Response, limit = GOOGLE_ANSWER_BYTES):
   return readTextLimited(response, limit);
 }
 
+/**
+ * An answer that did arrive but is too large reads as empty, hence unreadable, rather than as a
+ * lost connection; other read failures pass on.
+ */
+export async function readAnswerOrEmpty(response: Response): Promise<string> {
+  try {
+    return await readAnswerText(response);
+  } catch (error) {
+    if (error instanceof OversizedBody) return '';
+    throw error;
+  }
+}
+
 /** Reads a credential file the user chose, refusing one that is too large before reading it whole. */
 export async function readCredentialFile(file: string): Promise<string> {
   const text = await readTextCapped(file, CLIENT_FILE_BYTES, CREDENTIAL_FILE_TOO_LARGE);
@@ -424,11 +437,7 @@ export class Auth {
         signal: controller.signal,
       });
       status = response.status;
-      // An oversized answer did arrive: it reads as an unreadable answer, not as a lost connection.
-      text = await readAnswerText(response).catch((error: unknown) => {
-        if (error instanceof OversizedBody) return '';
-        throw error;
-      });
+      text = await readAnswerOrEmpty(response);
     } catch {
       throw new AuthNetworkError(CANNOT_REACH_GOOGLE);
     } finally {

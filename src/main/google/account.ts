@@ -3,7 +3,7 @@
 
 import type { GoogleProfile } from '../../shared/records.js';
 import { dirname, join } from 'node:path';
-import { Auth, AuthNetworkError, CANNOT_REACH_GOOGLE, fullScope, OversizedAnswer, readAnswerText, readTextCapped, type Fetcher, type OpenBrowser, type ServerFactory } from '../auth.js';
+import { Auth, AuthNetworkError, CANNOT_REACH_GOOGLE, fullScope, readAnswerOrEmpty, readTextCapped, type Fetcher, type OpenBrowser, type ServerFactory } from '../auth.js';
 import { ensurePrivateDir, writeFileAtomic } from '../files.js';
 import type { Vault } from '../vault.js';
 import { GOOGLE_USERINFO_URL } from '../../shared/endpoints.js';
@@ -145,10 +145,7 @@ export class GoogleAccount {
       });
       status = response.status;
       // An oversized answer arrived all the same: it reads as one that is not JSON.
-      body = await readAnswerText(response).catch((error: unknown) => {
-        if (error instanceof OversizedAnswer) return '';
-        throw error;
-      });
+      body = await readAnswerOrEmpty(response);
     } catch {
       throw new AuthNetworkError(CANNOT_REACH_GOOGLE);
     }
