@@ -2,7 +2,7 @@
 
 import { chmod, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { DIR_MODE } from './files.js';
+import { DIR_MODE } from '../base/files.js';
 
 /**
  * The data directory, first rule winning: `TESSARIL_DATA_DIR`; on Windows `Tessaril` in the roaming

@@ -1,9 +1,9 @@
 // The mail service's one way to Gmail: REST calls under the signed-in user, each with a bearer token,
 // through a six-slot limiter in which interactive requests overtake queued background ones.
-import { delay } from './async.js';
+import { delay } from '../base/async.js';
 import { AuthError } from './auth.js';
 import { BatchReplyError, batchBoundary, encodeBatch, parseBatch } from './gmail-batch.js';
-import { OversizedBody, readTextLimited } from './http-body.js';
+import { OversizedBody, readTextLimited } from '../base/http-body.js';
 import { GMAIL_API_BASE, GMAIL_BATCH_URL } from '../shared/endpoints.js';
 
 /** A failure of a Gmail call: `status` is Gmail's HTTP status, 0 when Gmail could not be reached, 502 for a reply that cannot be read. */

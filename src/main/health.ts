@@ -3,7 +3,7 @@
 
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import { FILE_MODE } from './files.js';
+import { FILE_MODE } from '../base/files.js';
 
 export const HEALTH_FILE = 'update-health.json';
 

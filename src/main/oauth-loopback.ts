@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { deferred, type Deferred } from './async.js';
+import { deferred, type Deferred } from '../base/async.js';
 
 /** Opens an address in the system browser; resolves once it was handed over. */
 export type OpenBrowser = (url: string) => Promise<void>;

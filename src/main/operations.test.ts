@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deferred, type Deferred } from './async.js';
+import { deferred, type Deferred } from '../base/async.js';
 import { mapLimit, Operations } from './operations.js';
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -32,7 +32,7 @@ import type {
   YouTubeQueue,
   YouTubeSubscriptions,
 } from './contracts.js';
-import { ensurePrivateDir } from './files.js';
+import { ensurePrivateDir } from '../base/files.js';
 import { focusMainWindow } from './focus.js';
 import { writeHealthFile } from './health.js';
 import { AppChannels } from './ipc.js';

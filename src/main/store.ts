@@ -6,7 +6,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { chmod, mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { deferred, withTimeout, type Deferred } from './async.js';
+import { deferred, withTimeout, type Deferred } from '../base/async.js';
 import type { Store as StoreContract } from './contracts.js';
 import type { MailDraft, MailMessage, MailSettings, MailThread, ThreadSummary } from './mail-types.js';
 import {

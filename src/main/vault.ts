@@ -1,6 +1,10 @@
 // The one object through which every secret the program keeps passes on its way to disk. It adds
 // no format of its own: sealed bytes are exactly what the OS secret store produced.
 
+import type { SafeStorage } from '../shell/api.js';
+
+export type { SafeStorage };
+
 export const KEYRING_LOCKED = 'Unlock your OS-protected secret storage before signing in. Tessaril will not save unencrypted credentials.';
 export const INVALID_CREDENTIAL = 'The desktop keyring returned an invalid credential.';
 
@@ -8,21 +12,6 @@ const LINUX_BACKENDS = new Set(['gnome_libsecret', 'kwallet', 'kwallet5', 'kwall
 
 /** Bytes sealed by the OS secret store; never to be mixed up with plain text. */
 export type Sealed = Uint8Array & { readonly __sealed: true };
-
-/**
- * What the desktop runtime offers of the OS secret store. A store may offer the asynchronous
- * form of a call, the synchronous one, or both; the vault prefers the asynchronous form.
- */
-export interface SafeStorage {
-  isEncryptionAvailable?(): boolean;
-  isAsyncEncryptionAvailable?(): Promise<boolean>;
-  /** Linux only: the backend the shell selected, in Chromium's vocabulary. */
-  selectedBackend?(): string | Promise<string>;
-  encryptString?(text: string): Uint8Array;
-  encryptStringAsync?(text: string): Promise<Uint8Array>;
-  decryptString?(bytes: Uint8Array): unknown;
-  decryptStringAsync?(bytes: Uint8Array): Promise<unknown>;
-}
 
 export interface Vault {
   encrypt(text: string): Promise<Sealed>;

@@ -2,7 +2,20 @@
 // directly: everything it needs of them goes through this interface, implemented over Chromium
 // (`ChromiumShell`) and by `FakeShell` for unit tests of the core.
 
-import type { SafeStorage } from '../main/vault.js';
+/**
+ * What the desktop runtime offers of the OS secret store. A store may offer the asynchronous
+ * form of a call, the synchronous one, or both; the vault prefers the asynchronous form.
+ */
+export interface SafeStorage {
+  isEncryptionAvailable?(): boolean;
+  isAsyncEncryptionAvailable?(): Promise<boolean>;
+  /** Linux only: the backend the shell selected, in Chromium's vocabulary. */
+  selectedBackend?(): string | Promise<string>;
+  encryptString?(text: string): Uint8Array;
+  encryptStringAsync?(text: string): Promise<Uint8Array>;
+  decryptString?(bytes: Uint8Array): unknown;
+  decryptStringAsync?(bytes: Uint8Array): Promise<unknown>;
+}
 
 export type Unsubscribe = () => void;
 

@@ -12,7 +12,7 @@ import type { BridgeHandler, RefusableEvent, RequestContext, ShellPage, Unsubscr
 import { refusableEvent, remoteErrorMessage } from './events.js';
 import { BINDING_NAME, PUSH_CHANNEL, RESIZE_CHANNEL, transportScript } from './page-transport.js';
 import type { ChromiumPartition } from './chromium-partition.js';
-import { deferred, type Deferred } from '../main/async.js';
+import { deferred, type Deferred } from '../base/async.js';
 
 /** How long a page's navigation request may precede the beforeunload prompt it raised. */
 const REQUESTED_NAVIGATION_MS = 2000;

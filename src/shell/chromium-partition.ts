@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, CDPSession, Route } from 'playwright-core';
 import type { FilteredRequest, Partition, PartitionOptions, RequestDecision } from './api.js';
-import { writeFileAtomic } from '../main/files.js';
+import { writeFileAtomic } from '../base/files.js';
 import type { ChromiumPage } from './chromium-page.js';
 
 // Every permission Chromium knows by name; unknown names on an older build are skipped.

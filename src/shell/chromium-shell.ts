@@ -18,8 +18,8 @@ import type {
   Unsubscribe,
   WindowOptions,
 } from './api.js';
-import type { SafeStorage } from '../main/vault.js';
-import { SerialQueue } from '../main/async.js';
+import type { SafeStorage } from './api.js';
+import { SerialQueue } from '../base/async.js';
 import { refusableEvent } from './events.js';
 import { launchChromium, wipeProfile } from './chromium-launch.js';
 import { ChromiumPartition } from './chromium-partition.js';

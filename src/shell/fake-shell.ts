@@ -24,7 +24,7 @@ import type {
   ViewOptions,
   WindowOptions,
 } from './api.js';
-import type { SafeStorage } from '../main/vault.js';
+import type { SafeStorage } from './api.js';
 import { refusableEvent, remoteErrorMessage } from './events.js';
 
 /** A tiny listener list; `emit` calls listeners in the order they were added. */

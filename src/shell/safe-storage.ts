@@ -9,8 +9,8 @@
 
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { SafeStorage } from '../main/vault.js';
-import { SerialQueue } from '../main/async.js';
+import type { SafeStorage } from './api.js';
+import { SerialQueue } from '../base/async.js';
 
 const HEADER = Buffer.from('TSS1', 'ascii');
 const NONCE_BYTES = 12;

@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { deferred } from '../async.js';
+import { deferred } from '../../base/async.js';
 import { bridgeSource } from './script.js';
 
 interface Sent {

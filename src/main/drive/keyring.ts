@@ -2,7 +2,7 @@
 // reaches the freedesktop Secret Service through the keyring worker, one process per request.
 
 import { spawn } from 'node:child_process';
-import { SerialQueue } from '../async.js';
+import { SerialQueue } from '../../base/async.js';
 import { bundleJson, parseStoredBundle, type KeyBundle } from './bundle.js';
 
 export type KeyNamespace = 'drive' | 'quillshade';

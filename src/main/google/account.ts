@@ -4,7 +4,7 @@
 import type { GoogleProfile } from '../../shared/records.js';
 import { dirname, join } from 'node:path';
 import { Auth, AuthNetworkError, CANNOT_REACH_GOOGLE, fullScope, readAnswerOrEmpty, readTextCapped, type Fetcher, type OpenBrowser, type ServerFactory } from '../auth.js';
-import { ensurePrivateDir, writeFileAtomic } from '../files.js';
+import { ensurePrivateDir, writeFileAtomic } from '../../base/files.js';
 import type { Vault } from '../vault.js';
 import { GOOGLE_USERINFO_URL } from '../../shared/endpoints.js';
 

@@ -4,10 +4,10 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { SerialQueue } from '../async.js';
+import { SerialQueue } from '../../base/async.js';
 import { bundleJson, parseStoredBundle, type KeyBundle } from '../drive/bundle.js';
 import { KEY_IDENTITY_MISMATCH, PROTECTED_BUNDLE_INVALID, type KeyNamespace, type Keyring } from '../drive/keyring.js';
-import { ensurePrivateDir, writeFileAtomic } from '../files.js';
+import { ensurePrivateDir, writeFileAtomic } from '../../base/files.js';
 import type { Vault } from '../vault.js';
 
 export class WindowsKeyring implements Keyring {

@@ -5,8 +5,8 @@ import { spawn } from 'node:child_process';
 import { createHash, createPrivateKey, randomUUID, webcrypto, X509Certificate, type KeyObject } from 'node:crypto';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { KeyedQueue } from '../async.js';
-import { ensurePrivateDir, FILE_MODE, writeFileAtomic } from '../files.js';
+import { KeyedQueue } from '../../base/async.js';
+import { ensurePrivateDir, FILE_MODE, writeFileAtomic } from '../../base/files.js';
 import type { Vault } from '../vault.js';
 
 export const IDENTITY_LOCKED = 'Unlock the desktop keyring to read the Tonebeam identity.';
