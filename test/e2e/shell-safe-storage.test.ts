@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { holdSecretService } from '../support/secret-service.js';
 import { execFileSync } from 'node:child_process';
-import { desktopBackend, SecretServiceStorage, seal, unseal, SEALED_DAMAGED } from '../../src/shell/safe-storage.js';
+import { desktopBackend, SecretServiceStorage, seal, unseal, SEALED_DAMAGED, STORE_LOCKED } from '../../src/shell/safe-storage.js';
 import { createVault, KEYRING_LOCKED } from '../../src/main/vault.js';
 
 // gnome-keyring's own non-interactive unlock with the master password, over a plain session.
@@ -103,15 +103,10 @@ describe('SecretServiceStorage', () => {
     await expect(createVault(storage, 'linux').encrypt('x')).rejects.toThrow(KEYRING_LOCKED);
   });
 
-  it('reports basic_text when no Secret Service answers', async () => {
-    const storage = new SecretServiceStorage({ ...process.env, XDG_CURRENT_DESKTOP: 'GNOME' });
-    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
-    process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent/bus';
-    try {
-      expect(await storage.selectedBackend()).toBe('basic_text');
-      expect(await storage.isAsyncEncryptionAvailable()).toBe(false);
-    } finally {
-      process.env.DBUS_SESSION_BUS_ADDRESS = saved;
-    }
+  it('reports basic_text when no session bus answers', async () => {
+    const storage = new SecretServiceStorage({ ...process.env, XDG_CURRENT_DESKTOP: 'GNOME', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' });
+    expect(await storage.selectedBackend()).toBe('basic_text');
+    expect(await storage.isAsyncEncryptionAvailable()).toBe(false);
+    await expect(storage.encryptStringAsync('x')).rejects.toThrow(STORE_LOCKED);
   });
 });
