@@ -210,11 +210,15 @@ export class SecretServiceClient {
     const lost = deferred<never>();
     lost.promise.catch(() => undefined);
     const link: Link = { bus, lost };
-    // The library reports a failed socket as an event; left unheard, it would end the process.
-    (bus as unknown as NodeJS.EventEmitter).on('error', (error: unknown) => {
-      lost.reject(new LinkFailure(error instanceof Error ? error.message : 'The session bus connection failed.'));
+    const fail = (message: string) => {
+      lost.reject(new LinkFailure(message));
       if (this.link === link) this.link = undefined;
-    });
+    };
+    // The library reports a failed socket as an event; left unheard, it would end the process.
+    (bus as unknown as NodeJS.EventEmitter).on('error', (error: unknown) => fail(error instanceof Error ? error.message : 'The session bus connection failed.'));
+    // A bus that closed the socket is told only by the library's connection object, which queues
+    // later messages without ever sending them; without this, calls would wait out the time-out.
+    (bus as unknown as { _connection?: NodeJS.EventEmitter })._connection?.on('end', () => fail('The session bus closed the connection.'));
     this.link = link;
     return link;
   }

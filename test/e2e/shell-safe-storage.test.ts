@@ -1,8 +1,10 @@
 // Safe storage against the real gnome-keyring of the test desktop.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { holdSecretService } from '../support/secret-service.js';
+import { PrivateBus } from '../support/private-bus.js';
 import { execFileSync } from 'node:child_process';
-import { desktopBackend, SecretServiceStorage, seal, unseal, SEALED_DAMAGED, STORE_LOCKED } from '../../src/shell/safe-storage.js';
+import { desktopBackend, SecretServiceStorage, seal, unseal, SEALED_DAMAGED, STORE_LOCKED, type SecretServiceStorageOptions } from '../../src/shell/safe-storage.js';
+import { SESSION_ALGORITHMS } from '../../src/shell/secret-service.js';
 import { createVault, KEYRING_LOCKED } from '../../src/main/vault.js';
 
 // gnome-keyring's own non-interactive unlock with the master password, over a plain session.
@@ -109,4 +111,67 @@ describe('SecretServiceStorage', () => {
     expect(await storage.isAsyncEncryptionAvailable()).toBe(false);
     await expect(storage.encryptStringAsync('x')).rejects.toThrow(STORE_LOCKED);
   });
+});
+
+describe('SecretServiceStorage on a bus of its own', () => {
+  let bus: PrivateBus;
+  const storages: SecretServiceStorage[] = [];
+  const storageOn = (options: SecretServiceStorageOptions = {}) => {
+    const storage = new SecretServiceStorage({ ...process.env, XDG_CURRENT_DESKTOP: 'GNOME', DBUS_SESSION_BUS_ADDRESS: bus.address }, options);
+    storages.push(storage);
+    return storage;
+  };
+
+  beforeEach(async () => {
+    bus = await PrivateBus.create();
+  });
+  afterEach(async () => {
+    for (const storage of storages.splice(0)) storage.close();
+    await bus.close();
+  });
+
+  it.each(SESSION_ALGORITHMS)('seals over a %s session, many calls at once, and opens what the other kind of session sealed', async (algorithm) => {
+    await bus.startKeyring();
+    const vault = createVault(storageOn({ algorithms: [algorithm] }), 'linux');
+    const texts = Array.from({ length: 12 }, (_, i) => `value ${i} ✓`);
+    const sealed = await Promise.all(texts.map((text) => vault.encrypt(text)));
+    expect(await Promise.all(sealed.map((bytes) => vault.decrypt(bytes)))).toEqual(texts);
+    const other = SESSION_ALGORITHMS.find((name) => name !== algorithm)!;
+    expect(await createVault(storageOn({ algorithms: [other] }), 'linux').decrypt(sealed[0]!)).toBe(texts[0]);
+  }, 30_000);
+
+  it.each([
+    ['the Secret Service', (b: PrivateBus) => b.stopKeyring(), (b: PrivateBus) => b.startKeyring()],
+    ['the session bus with the Secret Service', (b: PrivateBus) => b.stopBus(), (b: PrivateBus) => b.restartBusAndKeyring()],
+  ])('%s killed and restarted between two calls: refused while gone, and the next call works again', async (_name, kill, restart) => {
+    await bus.startKeyring();
+    const storage = storageOn();
+    const vault = createVault(storage, 'linux');
+    const sealed = await vault.encrypt('token');
+    await kill(bus);
+    const started = Date.now();
+    await expect(vault.decrypt(sealed)).rejects.toThrow(KEYRING_LOCKED);
+    await expect(storage.encryptStringAsync('x')).rejects.toThrow(STORE_LOCKED);
+    // Gone is answered at once by the bus or the socket, not by waiting out the time-out.
+    expect(Date.now() - started).toBeLessThan(2000);
+    await restart(bus);
+    expect(await vault.decrypt(sealed)).toBe('token');
+    expect(await vault.decrypt(await vault.encrypt('after'))).toBe('after');
+  }, 30_000);
+
+  it('ends every call to a Secret Service that never answers with the unlock sentence within the time-out, then recovers', async () => {
+    await bus.startStandIn();
+    const storage = storageOn();
+    const vault = createVault(storage, 'linux');
+    for (const call of [() => vault.encrypt('token'), () => vault.decrypt(new Uint8Array([1, 2, 3]))]) {
+      const started = Date.now();
+      await expect(call()).rejects.toThrow(KEYRING_LOCKED);
+      expect(Date.now() - started).toBeLessThan(5000 + 1500);
+    }
+    expect(await storage.selectedBackend()).toBe('basic_text');
+    // The real service takes the name: the connection given up at the time-out is made anew.
+    bus.stopStandIn();
+    await bus.startKeyring();
+    expect(await vault.decrypt(await vault.encrypt('token'))).toBe('token');
+  }, 40_000);
 });
