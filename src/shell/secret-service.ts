@@ -8,7 +8,7 @@
 
 import { createCipheriv, createDecipheriv, getDiffieHellman, hkdfSync, randomBytes } from 'node:crypto';
 import { DBusError, Message, sessionBus, Variant, type MessageBus } from '@jellybrick/dbus-next';
-import { deferred, withTimeout, type Deferred } from '../base/async.js';
+import { withTimeout } from '../base/async.js';
 
 const SERVICE = 'org.freedesktop.secrets';
 const SERVICE_PATH = '/org/freedesktop/secrets';
@@ -78,8 +78,9 @@ const plainTransport: Pick<TransportSession, 'open' | 'close'> = {
 
 interface Link {
   readonly bus: MessageBus;
-  /** Rejects once the connection fails; every call races it so none waits on a dead socket. */
-  readonly lost: Deferred<never>;
+  /** Set once the connection has failed; every call still waiting on it fails with it at once. */
+  failure?: LinkFailure;
+  readonly waiting: Set<(failure: LinkFailure) => void>;
   session?: { owner: string | undefined; promise: Promise<TransportSession> };
 }
 
@@ -172,9 +173,15 @@ export class SecretServiceClient {
   // out to be broken is replaced once within the same call, so a bus that went away and came back
   // answers the very next call.
   private run<T>(work: (link: Link) => Promise<T>): Promise<T> {
+    const used: Link[] = [];
+    const connect = () => {
+      const link = this.connect();
+      used.push(link);
+      return link;
+    };
     const attempt = async (): Promise<T> => {
       const reused = this.link !== undefined;
-      const link = this.connect();
+      const link = connect();
       try {
         return await work(link);
       } catch (error) {
@@ -185,15 +192,15 @@ export class SecretServiceClient {
         }
         this.drop(link);
         if (!reused) throw error;
-        return work(this.connect());
+        return work(connect());
       }
     };
     const expiry = new AbortController();
     const started = attempt();
     started.catch(() => undefined);
     return withTimeout(started, this.timeoutMs, 'The Secret Service did not answer in time.', expiry).catch((error: unknown) => {
-      // A call still waiting on this connection can never be cancelled: give the connection up whole.
-      if (expiry.signal.aborted && this.link) this.drop(this.link);
+      // A call still waiting on a connection can never be cancelled: give that connection up whole.
+      if (expiry.signal.aborted) for (const link of used) this.drop(link);
       throw error;
     });
   }
@@ -207,13 +214,8 @@ export class SecretServiceClient {
     } catch (error) {
       throw new LinkFailure(error instanceof Error ? error.message : 'No session bus.');
     }
-    const lost = deferred<never>();
-    lost.promise.catch(() => undefined);
-    const link: Link = { bus, lost };
-    const fail = (message: string) => {
-      lost.reject(new LinkFailure(message));
-      if (this.link === link) this.link = undefined;
-    };
+    const link: Link = { bus, waiting: new Set() };
+    const fail = (message: string) => this.fail(link, message);
     // The library reports a failed socket as an event; left unheard, it would end the process.
     (bus as unknown as NodeJS.EventEmitter).on('error', (error: unknown) => fail(error instanceof Error ? error.message : 'The session bus connection failed.'));
     // A bus that closed the socket is told only by the library's connection object, which queues
@@ -223,30 +225,52 @@ export class SecretServiceClient {
     return link;
   }
 
-  private drop(link: Link): void {
+  private fail(link: Link, message: string): void {
     if (this.link === link) this.link = undefined;
-    link.lost.reject(new LinkFailure('The session bus connection was closed.'));
-    try {
-      link.bus.disconnect();
-    } catch {
-      // already closed
-    }
+    link.failure ??= new LinkFailure(message);
+    for (const abandon of link.waiting) abandon(link.failure);
+    link.waiting.clear();
   }
 
-  private async call(link: Link, call: Call, flags = 0): Promise<Message> {
-    let reply: Message | null;
-    try {
-      reply = await Promise.race([
-        link.bus.call(new Message({ destination: call.destination, path: call.path, interface: call.iface, member: call.member, signature: call.signature ?? '', body: call.body ?? [], flags })),
-        link.lost.promise,
-      ]);
-    } catch (error) {
-      if (error instanceof DBusError || error instanceof LinkFailure) throw error;
-      // The library fails a write on a closed socket with a plain error.
-      throw new LinkFailure(error instanceof Error ? error.message : 'The session bus connection failed.');
-    }
-    if (!reply) throw new LinkFailure('No answer from the bus.');
-    return reply;
+  private drop(link: Link): void {
+    this.fail(link, 'The session bus connection was closed.');
+    const disconnect = () => {
+      try {
+        link.bus.disconnect();
+      } catch {
+        // already closed
+      }
+    };
+    disconnect();
+    // A connection still being made has no socket to close yet: close it once it is there.
+    link.bus.once('connect', disconnect);
+  }
+
+  private call(link: Link, call: Call): Promise<Message> {
+    return new Promise<Message>((resolve, reject) => {
+      if (link.failure) {
+        reject(link.failure);
+        return;
+      }
+      link.waiting.add(reject);
+      const message = new Message({ destination: call.destination, path: call.path, interface: call.iface, member: call.member, signature: call.signature ?? '', body: call.body ?? [] });
+      let sent: Promise<Message | null>;
+      try {
+        sent = link.bus.call(message);
+      } catch (error) {
+        sent = Promise.reject(error);
+      }
+      sent
+        .then(
+          (reply) => (reply ? resolve(reply) : reject(new LinkFailure('No answer from the bus.'))),
+          (error: unknown) => {
+            // The library fails a write on a closed socket with a plain error, not an answer.
+            if (error instanceof DBusError) reject(error);
+            else reject(new LinkFailure(error instanceof Error ? error.message : 'The session bus connection failed.'));
+          },
+        )
+        .finally(() => link.waiting.delete(reject));
+    });
   }
 
   private async currentOwner(link: Link): Promise<string | undefined> {

@@ -140,6 +140,21 @@ describe('SecretServiceStorage on a bus of its own', () => {
     expect(await createVault(storageOn({ algorithms: [other] }), 'linux').decrypt(sealed[0]!)).toBe(texts[0]);
   }, 30_000);
 
+  it('opens values sealed under the key item an earlier build stored through libsecret', async () => {
+    await bus.startKeyring();
+    const key = Buffer.alloc(32, 3);
+    const store = `
+imports.gi.versions.Secret = '1';
+const { Secret } = imports.gi;
+const schema = new Secret.Schema('local.tessaril.SafeStorage', Secret.SchemaFlags.NONE, { purpose: Secret.SchemaAttributeType.STRING });
+Secret.password_store_sync(schema, { purpose: 'master-key' }, Secret.COLLECTION_DEFAULT, 'Tessaril safe storage key', ARGV[0], null);
+`;
+    execFileSync('gjs', ['-c', store, key.toString('base64')], { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    const vault = createVault(storageOn(), 'linux');
+    expect(await vault.decrypt(seal(key, 'from before'))).toBe('from before');
+    expect(unseal(key, await vault.encrypt('from now'))).toBe('from now');
+  }, 30_000);
+
   it.each([
     ['the Secret Service', (b: PrivateBus) => b.stopKeyring(), (b: PrivateBus) => b.startKeyring()],
     ['the session bus with the Secret Service', (b: PrivateBus) => b.stopBus(), (b: PrivateBus) => b.restartBusAndKeyring()],
@@ -163,15 +178,20 @@ describe('SecretServiceStorage on a bus of its own', () => {
     await bus.startStandIn();
     const storage = storageOn();
     const vault = createVault(storage, 'linux');
-    for (const call of [() => vault.encrypt('token'), () => vault.decrypt(new Uint8Array([1, 2, 3]))]) {
+    const timed = async <T>(call: () => Promise<T>) => {
       const started = Date.now();
-      await expect(call()).rejects.toThrow(KEYRING_LOCKED);
-      expect(Date.now() - started).toBeLessThan(5000 + 1500);
-    }
-    expect(await storage.selectedBackend()).toBe('basic_text');
+      const outcome = await call().then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      );
+      return { ...outcome, ms: Date.now() - started };
+    };
+    const answers = await Promise.all([timed(() => vault.encrypt('token')), timed(() => vault.decrypt(new Uint8Array([1, 2, 3]))), timed(() => storage.selectedBackend()), timed(() => storage.decryptStringAsync(new Uint8Array([1])))]);
+    expect(answers.map(({ ms: _ms, ...outcome }) => outcome)).toEqual([{ error: KEYRING_LOCKED }, { error: KEYRING_LOCKED }, { value: 'basic_text' }, { error: STORE_LOCKED }]);
+    for (const { ms } of answers) expect(ms).toBeLessThan(5000 + 1500);
     // The real service takes the name: the connection given up at the time-out is made anew.
     bus.stopStandIn();
     await bus.startKeyring();
     expect(await vault.decrypt(await vault.encrypt('token'))).toBe('token');
-  }, 40_000);
+  }, 30_000);
 });
