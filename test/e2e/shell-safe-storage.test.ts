@@ -140,6 +140,34 @@ describe('SecretServiceStorage on a bus of its own', () => {
     expect(await createVault(storageOn({ algorithms: [other] }), 'linux').decrypt(sealed[0]!)).toBe(texts[0]);
   }, 30_000);
 
+  it.each([
+    ['dh-ietf1024-sha256-aes128-cbc-pkcs7', false],
+    ['plain', true],
+  ] as const)('over a %s session the key crosses the bus in the clear: %s; a locked keyring is never asked to unlock', async (algorithm, inTheClear) => {
+    await bus.startKeyring();
+    const storage = storageOn({ algorithms: [algorithm] });
+    const vault = createVault(storage, 'linux');
+    await vault.encrypt('first');
+    const key = execFileSync('secret-tool', ['lookup', 'purpose', 'master-key'], { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address } }).toString().trim();
+    expect(Buffer.from(key, 'base64')).toHaveLength(32);
+    const monitor = await bus.monitor();
+    try {
+      const sealed = await vault.encrypt('token');
+      expect(await vault.decrypt(sealed)).toBe('token');
+      await bus.lockDefaultCollection();
+      await expect(vault.decrypt(sealed)).rejects.toThrow(KEYRING_LOCKED);
+      await expect(storage.encryptStringAsync('x')).rejects.toThrow(STORE_LOCKED);
+    } finally {
+      monitor.stop();
+    }
+    const carried = (value: unknown): boolean =>
+      Buffer.isBuffer(value) ? value.includes(key) : typeof value === 'string' ? value.includes(key) : Array.isArray(value) ? value.some(carried) : value !== null && typeof value === 'object' ? Object.values(value).some(carried) : false;
+    expect(monitor.messages.some((message) => carried(message.body))).toBe(inTheClear);
+    const asked = monitor.messages.filter((message) => message.member === 'Unlock' || message.interface === 'org.freedesktop.Secret.Prompt').map((message) => message.member);
+    expect(asked).toEqual([]);
+    expect(monitor.messages.some((message) => message.member === 'GetSecrets')).toBe(true);
+  }, 30_000);
+
   it('opens values sealed under the key item an earlier build stored through libsecret', async () => {
     await bus.startKeyring();
     const key = Buffer.alloc(32, 3);

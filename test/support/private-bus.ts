@@ -109,6 +109,32 @@ export class PrivateBus {
     await waitFor(async () => (await nameOwner(this.address, 'org.freedesktop.secrets')) === undefined, 'gnome-keyring to leave the bus');
   }
 
+  /** Records every message on this bus until the returned stop is called. */
+  async monitor(): Promise<{ messages: Message[]; stop(): void }> {
+    const bus = sessionBus({ busAddress: this.address });
+    (bus as unknown as NodeJS.EventEmitter).on('error', () => undefined);
+    // A monitor may not answer anything it overhears.
+    bus.addMethodHandler(() => true);
+    await new Promise<void>((resolve) => bus.once('connect', () => resolve()));
+    await bus.call(new Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus.Monitoring', member: 'BecomeMonitor', signature: 'asu', body: [[], 0] }));
+    const messages: Message[] = [];
+    bus.on('message', (message) => messages.push(message));
+    return { messages, stop: () => bus.disconnect() };
+  }
+
+  /** Locks the keyring's default collection, as the user's lock action does. */
+  async lockDefaultCollection(): Promise<void> {
+    const bus = sessionBus({ busAddress: this.address });
+    (bus as unknown as NodeJS.EventEmitter).on('error', () => undefined);
+    try {
+      const call = (member: string, signature: string, body: unknown[]) => bus.call(new Message({ destination: 'org.freedesktop.secrets', path: '/org/freedesktop/secrets', interface: 'org.freedesktop.Secret.Service', member, signature, body }));
+      const alias = await call('ReadAlias', 's', ['default']);
+      await call('Lock', 'ao', [[alias!.body[0]]]);
+    } finally {
+      bus.disconnect();
+    }
+  }
+
   /** Kills the bus daemon with the keyring on it, and starts both again at the same address. */
   async restartBusAndKeyring(): Promise<void> {
     await stopChild(this.keyring);
