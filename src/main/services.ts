@@ -8,6 +8,9 @@ import { HELPER_RUNTIME_NAME, helperRuntime } from './program.js';
 import { handleTessarilChannel } from './router.js';
 import type { ServiceBuilders } from './startup.js';
 import { Store } from './store.js';
+import { handlePlayerChannel, handleYouTubeChannel } from './youtube-channel.js';
+import { YouTubePlayerWindow } from './youtube-player.js';
+import { YouTubeQueue } from './youtube-queue.js';
 
 export const DATABASE_WORKER = path.join('workers', 'database-worker.js');
 export const GOOGLE_CLIENT_FILE = 'google-desktop.json';
@@ -16,6 +19,7 @@ export function programServices(): ServiceBuilders {
   let store: Store | undefined;
   // The single sign-in's reach: the shared account and each Google service that exists.
   let links: GoogleLinks | undefined;
+  let youtube: { player: YouTubePlayerWindow; queue: YouTubeQueue } | undefined;
 
   return {
     async store(ctx) {
@@ -37,6 +41,27 @@ export function programServices(): ServiceBuilders {
       );
       links = { account, vault: ctx.vault };
       return account;
+    },
+    youtubePlayer(ctx) {
+      const player = new YouTubePlayerWindow(ctx.shell, ctx.programDir, () => ctx.mainWindow());
+      const queue = new YouTubeQueue(player, () => ctx.push('youtube-changed'));
+      youtube = { player, queue };
+      return youtube;
+    },
+    youtubeChannel(ctx) {
+      if (!youtube) throw new Error('Service unavailable.');
+      return handleYouTubeChannel({
+        trustedMain: (context) => ctx.channels.trustedMain(context),
+        queue: youtube.queue,
+        data: undefined,
+        player: youtube.player,
+        changed: () => ctx.push('youtube-changed'),
+      });
+    },
+    youtubePlayerChannel() {
+      if (!youtube) throw new Error('Service unavailable.');
+      const { player, queue } = youtube;
+      return handlePlayerChannel({ trusted: (context) => player.trusted(context), queue });
     },
     tessarilChannel(ctx) {
       return handleTessarilChannel({
