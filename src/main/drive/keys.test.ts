@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import * as openpgp from 'openpgp';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { flipEveryByte } from '../../../test/support/damage.js';
 import { checkRestoredBundle } from './bundle.js';
 import {
   BACKUP_FINGERPRINT,
@@ -255,6 +256,37 @@ function flip(data: Uint8Array, at: number): Uint8Array {
   data[at]! ^= 0x40;
   return data;
 }
+
+const damaged = JSON.parse(readFileSync(new URL('../../../test/fixtures/keys/damaged.json', import.meta.url), 'utf8')) as {
+  privateKey: string;
+  files: { writer: string; plain: string; sealed: string }[];
+};
+
+describe('decrypt of damaged files', () => {
+  let key: openpgp.PrivateKey;
+
+  beforeAll(async () => {
+    const privateKey = await openpgp.readPrivateKey({ armoredKey: damaged.privateKey });
+    const record: KeyRecord = { fingerprint: privateKey.getFingerprint(), publicKey: privateKey.toPublic().armor(), privateKey: damaged.privateKey, protected: false };
+    key = await unlock(record, '');
+  });
+
+  // A flip in the first blocks garbles the inner packet headers; some of those once left the
+  // library waiting for ever. Every copy must be refused, and soon.
+  it.each(damaged.files)('refuses every single-byte flip of a file written by $writer', async ({ plain, sealed }) => {
+    const data = Buffer.from(sealed, 'base64');
+    const original = Buffer.from(plain, 'base64');
+    expect(Buffer.from(await decrypt(data, [key]))).toEqual(original);
+    expect(await flipEveryByte(data, original, (copy) => decrypt(copy, [key]), CANNOT_DECRYPT)).toEqual([]);
+  }, 120_000);
+
+  it('refuses every single-byte flip of a file written now, with another bit flipped', async () => {
+    const original = Uint8Array.from({ length: 1000 }, (_, i) => (i * 151) & 0xff);
+    const sealed = await encrypt(original, open);
+    const openKey = await unlock(open, '');
+    expect(await flipEveryByte(sealed, original, (copy) => decrypt(copy, [openKey]), CANNOT_DECRYPT, { mask: 0x01 })).toEqual([]);
+  }, 120_000);
+});
 
 describe('decrypt size limit', () => {
   const over = () => new Uint8Array(MAX_DRIVE_FILE + 1);

@@ -128,13 +128,13 @@ async function collect(stream: ReadableStream<Uint8Array>, limit = Infinity): Pr
   return out;
 }
 
-// Decryption streams, so that the plaintext is gathered into one array once instead of being
-// concatenated several times over. The library then hands out plaintext before the integrity check
-// (MDC) has passed and fails the stream at its end when the check fails; collect() holds every byte
-// until the stream has ended, so nothing unchecked ever leaves decrypt(). The decompression limit
-// bounds streamed data too, and the exact size limit is checked while collecting, so an oversized
-// message stops early.
-const DECRYPT_CONFIG = { maxDecompressedMessageSize: MAX_DRIVE_FILE + PACKET_FRAMING, allowUnauthenticatedStream: true } as const;
+// The ciphertext is fed as a stream, which spares the library several whole-file copies, but the
+// library's unauthenticated streaming mode stays off: there a damaged inner packet header can leave
+// the packet reader waiting for a consumer that has already given up, so the call never settles.
+// Without it the library decrypts the whole packet, checks the integrity code (MDC) and only then
+// parses the plaintext, so every damaged file fails and nothing unchecked is ever handed out. The
+// decompression limit bounds the data too, and the exact size limit is checked while collecting.
+const DECRYPT_CONFIG = { maxDecompressedMessageSize: MAX_DRIVE_FILE + PACKET_FRAMING, allowUnauthenticatedStream: false } as const;
 
 export async function decrypt(data: Uint8Array, keys: readonly openpgp.PrivateKey[]): Promise<Uint8Array> {
   if (keys.length === 0) throw new Error(NO_DRIVE_KEY);
