@@ -23,8 +23,8 @@ export async function flipEveryByte(
     let timer: NodeJS.Timeout | undefined;
     const outcome = await Promise.race<DamageOutcome>([
       open(copy).then(
-        (plain) => (Buffer.from(plain).equals(Buffer.from(original)) ? 'intact' : 'altered contents'),
-        (error: unknown) => (error instanceof Error && error.message === refusal ? 'refused' : `other error: ${String(error)}`),
+        (plain): DamageOutcome => (Buffer.from(plain).equals(Buffer.from(original)) ? 'intact' : 'altered contents'),
+        (error: unknown): DamageOutcome => (error instanceof Error && error.message === refusal ? 'refused' : `other error: ${String(error)}`),
       ),
       new Promise<DamageOutcome>((resolve) => {
         timer = setTimeout(() => resolve('no answer'), limitMs);

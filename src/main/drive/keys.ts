@@ -7,7 +7,7 @@
 // encrypted to it. The shared format has no signature, so that is accepted rather than mended here.
 
 import * as openpgp from 'openpgp';
-import { bundleJson, checkRestoredBundle, type KeyBundle, type KeyRecord } from './bundle.js';
+import { bundleJson, checkRestoredBundle, parseStoredBundle, type KeyBundle, type KeyRecord } from './bundle.js';
 
 export { bundleJson, isBundleOf, MAX_BUNDLE_KEYS, type KeyBundle, type KeyRecord, type KeyRotation } from './bundle.js';
 
@@ -173,10 +173,17 @@ export async function restore(armor: string, password: string, account: string):
   ) {
     throw new Error(INVALID_BACKUP);
   }
-  // The library's own errors (wrong password, not a message) carry no secret and pass unchanged.
-  const config = { maxDecompressedMessageSize: MAX_BACKUP_CONTENT };
-  const message = await openpgp.readMessage({ armoredMessage: armor, config });
-  const { data: text } = await openpgp.decrypt({ message, passwords: [password], config });
+  // A wrong password, text that is no armored message and a damaged packet all read alike to the
+  // user; the library's own messages name its internals and never help.
+  let text: string;
+  try {
+    const config = { maxDecompressedMessageSize: MAX_BACKUP_CONTENT };
+    const message = await openpgp.readMessage({ armoredMessage: armor, config });
+    text = (await openpgp.decrypt({ message, passwords: [password], config })).data;
+  } catch (error) {
+    // Kept as the cause for whoever debugs it: the library's messages quote no content.
+    throw new Error(INVALID_BACKUP, { cause: error });
+  }
   if (Buffer.byteLength(text, 'utf8') > MAX_BACKUP_CONTENT) throw new Error(INVALID_BACKUP);
   let parsed: unknown;
   try {
@@ -186,14 +193,40 @@ export async function restore(armor: string, password: string, account: string):
     throw new Error(INVALID_BACKUP);
   }
   const bundle = checkRestoredBundle(parsed, account, BACKUP_OTHER_ACCOUNT);
-  for (const entry of bundle.keys) {
-    if (typeof entry.fingerprint !== 'string' || typeof entry.protected !== 'boolean') throw new Error(BACKUP_FINGERPRINT);
-    // readPrivateKey, so that a public key placed where the private key belongs is refused.
-    const privateKey = await openpgp.readPrivateKey({ armoredKey: entry.privateKey });
-    const publicKey = await openpgp.readKey({ armoredKey: entry.publicKey });
-    if (privateKey.getFingerprint() !== entry.fingerprint || publicKey.getFingerprint() !== entry.fingerprint) {
-      throw new Error(BACKUP_FINGERPRINT);
+  await checkKeyRecords(bundle.keys, BACKUP_FINGERPRINT);
+  return bundle;
+}
+
+/**
+ * Reads every record's keys: both must carry the record's fingerprint, and `protected` must say
+ * what the private key is, so that no one is asked for a passphrase a key does not have, or not
+ * asked for one it has. Fails with `refusal` on the first record that does not hold.
+ */
+export async function checkKeyRecords(records: readonly KeyRecord[], refusal: string): Promise<void> {
+  for (const record of records) {
+    if (typeof record.protected !== 'boolean' || typeof record.privateKey !== 'string' || typeof record.publicKey !== 'string') {
+      throw new Error(refusal);
     }
+    let sound: boolean;
+    try {
+      // readPrivateKey, so that a public key placed where the private key belongs is refused.
+      const privateKey = await openpgp.readPrivateKey({ armoredKey: record.privateKey });
+      const publicKey = await openpgp.readKey({ armoredKey: record.publicKey });
+      const secrets = privateKey.getKeys().map((key) => key.keyPacket as openpgp.SecretKeyPacket | openpgp.SecretSubkeyPacket);
+      sound =
+        privateKey.getFingerprint() === record.fingerprint &&
+        publicKey.getFingerprint() === record.fingerprint &&
+        secrets.every((packet) => packet.isDecrypted() === !record.protected);
+    } catch {
+      sound = false;
+    }
+    if (!sound) throw new Error(refusal);
   }
+}
+
+/** The one reader of a bundle text a keyring stored: its structure, then its keys; `refusal` otherwise. */
+export async function readStoredBundle(text: string, account: string, refusal: string): Promise<KeyBundle> {
+  const bundle = parseStoredBundle(text, account, refusal);
+  await checkKeyRecords(bundle.keys, refusal);
   return bundle;
 }

@@ -5,8 +5,9 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SerialQueue } from '../../base/async.js';
-import { bundleJson, parseStoredBundle, type KeyBundle } from '../drive/bundle.js';
+import { bundleJson, type KeyBundle } from '../drive/bundle.js';
 import { KEY_IDENTITY_MISMATCH, PROTECTED_BUNDLE_INVALID, type KeyNamespace, type Keyring } from '../drive/keyring.js';
+import { readStoredBundle } from '../drive/keys.js';
 import { ensurePrivateDir, writeFileAtomic } from '../../base/files.js';
 import type { Vault } from '../vault.js';
 
@@ -35,7 +36,7 @@ export class WindowsKeyring implements Keyring {
       throw error;
     }
     const text = await this.vault.decrypt(sealed);
-    return parseStoredBundle(text, account, PROTECTED_BUNDLE_INVALID);
+    return readStoredBundle(text, account, PROTECTED_BUNDLE_INVALID);
   }
 
   set(account: string, bundle: KeyBundle): Promise<void> {
