@@ -223,6 +223,16 @@ describe('decrypt of a file larger than its read chunks', () => {
   }
 
   const literal = async (text: string) => (await openpgp.createMessage({ binary: bytes(text) })).packets[0]!;
+  /** A packet of any tag with the given body, as a writer other than this library might make it. */
+  const raw = (tag: number, body: number[]) => {
+    class Raw {
+      static readonly tag = tag;
+      write() {
+        return Uint8Array.from(body);
+      }
+    }
+    return new Raw() as unknown as openpgp.AnyPacket;
+  };
 
   it('round-trips every byte', async () => {
     const plain = await decrypt(sealed, [await unlock(open, '')]);
@@ -244,6 +254,11 @@ describe('decrypt of a file larger than its read chunks', () => {
   it.each<[string, () => Promise<openpgp.AnyPacket[]>]>([
     ['two literal packets', async () => [await literal('first'), await literal('second')]],
     ['no literal packet', async () => [new openpgp.MarkerPacket()]],
+    // Sealed by anyone who holds the public key, with a valid integrity check: these once left
+    // the library's streaming reader waiting for ever.
+    ['a nested encrypted-data packet', async () => [raw(18, [1, 2, 3, 4, 5])]],
+    ['an AEAD-encrypted packet', async () => [raw(20, [1, 9, 2, 6, 0])]],
+    ['a symmetrically encrypted packet', async () => [raw(9, [1, 2, 3])]],
   ])('refuses encrypted data that holds %s', async (_name, packets) => {
     await expect(decrypt(await sealedPackets(open, await packets()), [await unlock(open, '')])).rejects.toThrow(new Error(CANNOT_DECRYPT));
   });
