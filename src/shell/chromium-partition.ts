@@ -140,11 +140,18 @@ export class ChromiumPartition implements Partition {
       mainFrameNavigation = request.isNavigationRequest() && frame.parentFrame() === null;
       owner = [...this.pages].find((page) => page.playwrightPage === frame.page());
     } catch {
-      // a request without a frame (a worker's)
+      // A request without a frame: a worker's, or the first load of a window the page opened,
+      // which the browser sends before that window has a frame.
+      mainFrameNavigation = request.isNavigationRequest();
     }
     try {
       if (mainFrameNavigation && owner && !owner.willNavigateTo(request.url())) {
         await route.abort('aborted');
+        return;
+      }
+      // A window the runtime did not open (a page's popup, closed as soon as it appears) loads nothing.
+      if (mainFrameNavigation && !owner) {
+        await route.abort('blockedbyclient');
         return;
       }
       const decision: RequestDecision = this.filter
