@@ -29,7 +29,7 @@ export interface RefusableEvent {
 export interface RequestContext {
   /** The page (window or view) whose frame sent the request. */
   readonly page: ShellPage;
-  /** True when the request came from the page's main frame. */
+  /** True when the request came from the page's main frame (the runtime passes no other on; handlers check anyway). */
   readonly mainFrame: boolean;
   /** The sending frame's current address. */
   readonly url: string;
@@ -123,7 +123,8 @@ export interface WindowOptions {
  *   message is "Error invoking remote method '<channel>': Error: " and the core's message.
  * - `__tessarilOnPush(listener: (event: string, ...args: unknown[]) => void): () => void` listens
  *   to every push of the core (`ShellPage.send`) and returns a remover.
- * Sub-frames get neither; whatever a frame sends, the core learns its sender from the browser.
+ * Sub-frames get neither; whatever a frame sends, the core learns its sender from the browser, and
+ * a call from any frame but the main frame is refused by the runtime before any handler sees it.
  */
 export interface BridgeScript {
   source: string;
