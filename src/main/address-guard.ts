@@ -222,6 +222,10 @@ export class AddressGuard {
         decoder?.destroy();
         reject(error);
       };
+      if (signal.aborted) {
+        fail(new Refused('The answer took too long.'));
+        return;
+      }
       signal.addEventListener('abort', () => fail(new Refused('The answer took too long.')), { once: true });
       response.once('error', fail);
       source.on('data', (chunk: Buffer) => {
