@@ -24,72 +24,83 @@ describe('AddressGuard', () => {
   // there. `outside` is the public host the mapped names lead to.
   let inside: FakeServer;
   let outside: FakeServer;
+  // A second public host with the same pages, at another address.
+  let outside2: FakeServer;
   let network: MappedNetwork;
   let guard: AddressGuard;
   let flip = 0;
+  let holding = 0;
+  let mostHeld = 0;
   const big = Buffer.alloc(64 * 1024, 7);
 
   beforeAll(async () => {
     inside = await new FakeServer((_r, _u, res) => void res.end('inside'), { tls: false }).start();
-    outside = await new FakeServer(
-      (request, url, res) => {
-        const at = (path: string) => `http://${path}:${inside.port}`;
-        switch (url.pathname) {
-          case '/pixel':
-            res.writeHead(200, { 'content-type': 'image/png', 'set-cookie': 'track=1', 'x-kept': 'yes' });
-            res.end(`pixel for ${request.headers.host}`);
-            return;
-          case '/gzip':
-            res.writeHead(200, { 'content-type': 'text/plain', 'content-encoding': 'gzip' });
-            res.end(gzipSync('unpacked'));
-            return;
-          case '/bomb':
-            res.writeHead(200, { 'content-type': 'text/plain', 'content-encoding': 'gzip' });
-            res.end(gzipSync(Buffer.alloc(4 * 1024 * 1024)));
-            return;
-          case '/big':
-            res.writeHead(200, { 'content-type': 'application/octet-stream' });
-            res.end(big);
-            return;
-          case '/big-chunked':
-            res.writeHead(200, { 'content-type': 'application/octet-stream' });
-            res.write(big.subarray(0, 1000));
-            res.end(big.subarray(1000));
-            return;
-          case '/slow':
-            setTimeout(() => res.end('late'), 2000);
-            return;
-          case '/to-public':
-            res.writeHead(302, { location: `${at('images.tessaril.test')}/pixel` });
-            res.end();
-            return;
-          case '/to-local-name':
-            res.writeHead(301, { location: `${at('printer.lan')}/steal` });
-            res.end();
-            return;
-          case '/to-loopback':
-            res.writeHead(307, { location: `${at('127.0.0.1')}/steal` });
-            res.end();
-            return;
-          case '/to-file':
-            res.writeHead(302, { location: 'file:///etc/passwd' });
-            res.end();
-            return;
-          case '/loop':
-            res.writeHead(302, { location: '/loop' });
-            res.end();
-            return;
-          case '/headers':
-            res.writeHead(200, { 'content-type': 'application/json' });
-            res.end(JSON.stringify(request.headers));
-            return;
-          default:
-            res.writeHead(404);
-            res.end();
-        }
-      },
-      { tls: false },
-    ).start();
+    const handler: ConstructorParameters<typeof FakeServer>[0] = (request, url, res) => {
+      const at = (path: string) => `http://${path}:${inside.port}`;
+      switch (url.pathname) {
+        case '/pixel':
+          res.writeHead(200, { 'content-type': 'image/png', 'set-cookie': 'track=1', 'x-kept': 'yes' });
+          res.end(`pixel for ${request.headers.host}`);
+          return;
+        case '/gzip':
+          res.writeHead(200, { 'content-type': 'text/plain', 'content-encoding': 'gzip' });
+          res.end(gzipSync('unpacked'));
+          return;
+        case '/bomb':
+          res.writeHead(200, { 'content-type': 'text/plain', 'content-encoding': 'gzip' });
+          res.end(gzipSync(Buffer.alloc(4 * 1024 * 1024)));
+          return;
+        case '/big':
+          res.writeHead(200, { 'content-type': 'application/octet-stream' });
+          res.end(big);
+          return;
+        case '/big-chunked':
+          res.writeHead(200, { 'content-type': 'application/octet-stream' });
+          res.write(big.subarray(0, 1000));
+          res.end(big.subarray(1000));
+          return;
+        case '/hold':
+          holding += 1;
+          mostHeld = Math.max(mostHeld, holding);
+          setTimeout(() => {
+            holding -= 1;
+            res.end('held');
+          }, 150);
+          return;
+        case '/slow':
+          setTimeout(() => res.end('late'), 2000);
+          return;
+        case '/to-public':
+          res.writeHead(302, { location: `${at('images.tessaril.test')}/pixel` });
+          res.end();
+          return;
+        case '/to-local-name':
+          res.writeHead(301, { location: `${at('printer.lan')}/steal` });
+          res.end();
+          return;
+        case '/to-loopback':
+          res.writeHead(307, { location: `${at('127.0.0.1')}/steal` });
+          res.end();
+          return;
+        case '/to-file':
+          res.writeHead(302, { location: 'file:///etc/passwd' });
+          res.end();
+          return;
+        case '/loop':
+          res.writeHead(302, { location: '/loop' });
+          res.end();
+          return;
+        case '/headers':
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end(JSON.stringify(request.headers));
+          return;
+        default:
+          res.writeHead(404);
+          res.end();
+      }
+    };
+    outside = await new FakeServer(handler, { tls: false }).start();
+    outside2 = await new FakeServer(handler, { tls: false }).start();
     network = new MappedNetwork(
       {
         'images.tessaril.test': [PUBLIC],
@@ -106,7 +117,7 @@ describe('AddressGuard', () => {
         // Public for the check, then this machine for whoever asks again.
         'rebind.tessaril.test': () => (flip++ === 0 ? [PUBLIC] : ['127.0.0.1']),
       },
-      { [PUBLIC]: () => outside.port, [OTHER_PUBLIC]: () => outside.port },
+      { [PUBLIC]: () => outside.port, [OTHER_PUBLIC]: () => outside2.port },
     );
   });
 
@@ -118,6 +129,7 @@ describe('AddressGuard', () => {
   afterAll(async () => {
     await inside.stop();
     await outside.stop();
+    await outside2.stop();
   });
 
   const fresh = (options: ConstructorParameters<typeof AddressGuard>[0] = {}) => {
@@ -187,6 +199,16 @@ describe('AddressGuard', () => {
     const started = Date.now();
     expect(await fresh({ timeoutMs: 300 }).decide(get(`http://images.tessaril.test:${inside.port}/slow`))).toEqual({ action: 'cancel' });
     expect(Date.now() - started).toBeLessThan(1500);
+  });
+
+  it('fetches a bounded number of answers at once and queues the rest', async () => {
+    const g = fresh();
+    mostHeld = 0;
+    // Two hosts, so the per-host connection limit is not what bounds it.
+    const urls = Array.from({ length: 20 }, (_, i) => `http://${i % 2 === 0 ? 'images' : 'cdn'}.tessaril.test:${inside.port}/hold?${i}`);
+    const decisions = await Promise.all(urls.map((url) => g.decide(get(url))));
+    expect(decisions.map(text)).toEqual(urls.map(() => 'held'));
+    expect(mostHeld).toBe(8);
   });
 
   it('lets only GET through for names', async () => {

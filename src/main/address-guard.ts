@@ -37,7 +37,9 @@ export interface AddressGuardOptions {
   maxRedirects?: number;
 }
 
-const MAX_BYTES = 25 * 1024 * 1024;
+const MAX_BYTES = 16 * 1024 * 1024;
+/** Answers fetched at once; with the size cap it bounds what the guard holds in memory. */
+const MAX_CONCURRENT = 8;
 const TIMEOUT_MS = 30_000;
 const MAX_REDIRECTS = 10;
 /** Resolved names are kept this long: twenty images of one host need one lookup, not twenty. */
@@ -71,6 +73,8 @@ export class AddressGuard {
   private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 6 });
   private readonly resolved = new Map<string, Resolution>();
   private readonly sockets = new Set<WebSocket>();
+  private active = 0;
+  private readonly queued: Array<() => void> = [];
 
   constructor(options: AddressGuardOptions = {}) {
     this.network = options.network ?? systemNetwork;
@@ -128,6 +132,21 @@ export class AddressGuard {
     }
   }
 
+  private async acquire(): Promise<void> {
+    if (this.active < MAX_CONCURRENT) {
+      this.active += 1;
+      return;
+    }
+    await new Promise<void>((resolve) => this.queued.push(resolve));
+  }
+
+  /** Hands the slot to the next fetch waiting, if any. */
+  private release(): void {
+    const next = this.queued.shift();
+    if (next) next();
+    else this.active -= 1;
+  }
+
   /** Fetches `url` from checked addresses only, following redirects itself so that each is checked. */
   private async fetch(first: URL, requestHeaders: Readonly<Record<string, string>>): Promise<RequestDecision> {
     const headers: Record<string, string> = {};
@@ -137,6 +156,7 @@ export class AddressGuard {
     headers['accept-encoding'] = 'gzip, deflate, br';
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    await this.acquire();
     try {
       let url = first;
       for (let hop = 0; ; hop += 1) {
@@ -158,6 +178,7 @@ export class AddressGuard {
       }
     } finally {
       clearTimeout(timer);
+      this.release();
     }
   }
 
