@@ -135,8 +135,6 @@ export interface StartupDeps {
   programDir: string;
   /** Built over the runtime's safe storage unless given. */
   vault?: Vault;
-  /** The system browser; the platform's URL handler unless given. */
-  openInBrowser?: (url: string) => Promise<void>;
   platform?: NodeJS.Platform;
   version?: string;
   now?: () => number;
@@ -226,7 +224,7 @@ export async function runStartup(state: ProcessState, deps: StartupDeps): Promis
     channels,
     mainWindow,
     push,
-    openInBrowser: deps.openInBrowser ?? systemBrowserOpener(platform),
+    openInBrowser: systemBrowserOpener(platform),
     googleChanged: () => push('google-changed'),
     cancelGoogle: undefined,
     connectGoogle: undefined,

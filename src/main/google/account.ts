@@ -99,7 +99,6 @@ function parseProfile(raw: string): GoogleProfile | undefined {
   return profile;
 }
 
-
 export class GoogleAccount {
   readonly auth: Auth;
   private profile: GoogleProfile | undefined;
