@@ -1,5 +1,5 @@
 // Key records and bundles: the unit of key storage in the keyrings and in offline backups. Pure:
-// no I/O and no OpenPGP, so the keyrings can check what they read without the library.
+// no I/O and no OpenPGP; what the armored keys hold is checked in bundle-reader.ts.
 
 /** One OpenPGP key pair as stored. Both armored keys carry `fingerprint`. */
 export interface KeyRecord {
@@ -65,7 +65,7 @@ function hasOnly(value: Record<string, unknown>, fields: ReadonlySet<string>, re
  * The structure of a bundle of `account`: no unknown field, every type as declared, 1 to 50 entries
  * with distinct fingerprints, `active` and a pending rotation naming one of them. Of an entry's key
  * material and `protected` flag only their presence is checked here: what they hold is for the key
- * reader to tell (`checkKeyRecords` of the key toolkit), which every reader of bundles runs after this.
+ * reader to tell (`checkKeyRecords`), which every reader of bundles runs after this.
  */
 export function isBundleOf(value: unknown, account: string): value is KeyBundle {
   if (!isPlainObject(value) || !hasOnly(value, BUNDLE_FIELDS, ['v', 'account', 'active', 'keys'])) return false;

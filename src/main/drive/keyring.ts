@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { SerialQueue } from '../../base/async.js';
 import { bundleJson, type KeyBundle } from './bundle.js';
-import { readStoredBundle } from './keys.js';
+import { readStoredBundle } from './bundle-reader.js';
 
 export type KeyNamespace = 'drive' | 'quillshade';
 

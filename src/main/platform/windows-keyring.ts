@@ -10,7 +10,7 @@ import { bundleJson, type KeyBundle } from '../drive/bundle.js';
 // eslint-disable-next-line tessaril/layers -- and answers with the same keyring errors
 import { KEY_IDENTITY_MISMATCH, PROTECTED_BUNDLE_INVALID, type KeyNamespace, type Keyring } from '../drive/keyring.js';
 // eslint-disable-next-line tessaril/layers -- and reads it with the same checks of its keys
-import { readStoredBundle } from '../drive/keys.js';
+import { readStoredBundle } from '../drive/bundle-reader.js';
 import { ensurePrivateDir, writeFileAtomic } from '../../base/files.js';
 import type { Vault } from '../vault.js';
 
