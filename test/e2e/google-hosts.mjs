@@ -1,8 +1,8 @@
 // Test-only preload of the program under test (`node --import`): the program's HTTPS requests to
-// Google's published hosts go to the local fakes named in TESSARIL_TEST_GOOGLE_HOSTS (host to
+// Google's published hosts go to the local fakes named in TESSARIL_TEST_HOSTS (host to
 // origin), whose certificate the test environment trusts; any other remote host is refused, so a
 // test never reaches the network. The product itself has no setting for any of this.
-const hosts = JSON.parse(process.env.TESSARIL_TEST_GOOGLE_HOSTS || '{}');
+const hosts = JSON.parse(process.env.TESSARIL_TEST_HOSTS || '{}');
 const original = globalThis.fetch;
 const local = new Set(['127.0.0.1', 'localhost', '[::1]']);
 

@@ -80,7 +80,7 @@ describe.skipIf(!programBuilt() || !shellBuilt)('Google calendar and contacts in
       TESSARIL_CHROMIUM: wrapper,
       PATH: `${bin}:${process.env.PATH ?? ''}`,
       NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${path.join(ROOT, 'test/e2e/google-hosts.mjs')}`.trim(),
-      TESSARIL_TEST_GOOGLE_HOSTS: JSON.stringify(hosts),
+      TESSARIL_TEST_HOSTS: JSON.stringify(hosts),
     });
     browser = await waitFor('the DevTools port', async () => {
       try {
@@ -176,13 +176,20 @@ describe.skipIf(!programBuilt() || !shellBuilt)('Google calendar and contacts in
     for (const section of ['Calendar', 'Contacts'] as const) {
       await page.getByRole('button', { name: section, exact: true }).click();
       await page.getByText(section === 'Calendar' ? 'Planning with Grace' : 'Charles Babbage').waitFor();
-      if (section === 'Calendar') await page.getByRole('button', { name: 'Edit event' }).first().click();
-      await page.screenshot({ path: path.join(SCREENS, `google-${section.toLowerCase()}-${width}x${height}.png`) });
-      const boxes = await regionBoxes(page);
-      expect(overlaps(boxes.main!, boxes.rail!)).toBe(false);
-      expect(overlaps(boxes.sidebar!, boxes.main!)).toBe(false);
-      expect(await cutTexts(page)).toEqual([]);
-      if (section === 'Calendar') await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await page.locator('main.screen:not([hidden])').evaluate((main) => main.scrollTo(0, 0));
+      const edit = section === 'Calendar' ? 'Edit event' : 'Edit contact';
+      for (const shot of ['list', 'form'] as const) {
+        if (shot === 'form') {
+          await page.getByRole('button', { name: edit }).first().click();
+          await page.getByRole('form').waitFor();
+        }
+        await page.screenshot({ path: path.join(SCREENS, `google-${section.toLowerCase()}-${shot}-${width}x${height}.png`) });
+        const boxes = await regionBoxes(page);
+        expect(overlaps(boxes.main!, boxes.rail!)).toBe(false);
+        expect(overlaps(boxes.sidebar!, boxes.main!)).toBe(false);
+        expect(await cutTexts(page)).toEqual([]);
+      }
+      await page.getByRole('button', { name: 'Cancel', exact: true }).click();
     }
   });
 });

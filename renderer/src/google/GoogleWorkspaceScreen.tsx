@@ -38,6 +38,11 @@ function timedEvent(now: number): Pick<CalendarEvent, 'start' | 'end'> {
   return { start: { dateTime: new Date(now).toISOString() }, end: { dateTime: new Date(now + HOUR_MS).toISOString() } };
 }
 
+// A form opens below its list, which may be long: it is brought into view once, when it appears.
+function revealForm(form: HTMLFormElement | null): void {
+  form?.scrollIntoView?.({ block: 'nearest' });
+}
+
 // The first entry takes the new value and keeps its type and label; further entries stay as they were.
 function withFirstValue(entries: ValueEntry[] | undefined, value: string): ValueEntry[] {
   const [first, ...rest] = entries ?? [];
@@ -295,8 +300,30 @@ export function GoogleWorkspaceScreen({ api, section = 'account' }: GoogleWorksp
               </div>
             </div>
 
+            <ul className="google-events">
+              {events.map((event, index) => (
+                <li key={typeof event.id === 'string' ? event.id : `event-${index}`} className="google-event">
+                  <h3>{event.summary || '(Untitled)'}</h3>
+                  <p className="small">
+                    {showTime(event.start)} — {showTime(event.end)}
+                  </p>
+                  {/* Google keeps rich text in descriptions: it is shown as plain text, never as markup. */}
+                  {event.description && <p className="muted small google-description">{event.description}</p>}
+                  {event.location && <p className="muted small">{event.location}</p>}
+                  <button type="button" disabled={!canWrite} onClick={() => setEventForm(structuredClone(event))}>
+                    Edit event
+                  </button>
+                </li>
+              ))}
+            </ul>
+            {eventsToken !== '' && (
+              <button type="button" className="load-more" disabled={busy} onClick={() => void run(() => loadEvents(eventsToken))}>
+                More events
+              </button>
+            )}
             {eventForm && (
               <form
+                ref={revealForm}
                 className="google-form"
                 aria-label={eventForm.id !== undefined ? 'Edit event' : 'New event'}
                 onSubmit={(submit) => {
@@ -367,28 +394,6 @@ export function GoogleWorkspaceScreen({ api, section = 'account' }: GoogleWorksp
                 </div>
               </form>
             )}
-
-            <ul className="google-events">
-              {events.map((event, index) => (
-                <li key={typeof event.id === 'string' ? event.id : `event-${index}`} className="google-event">
-                  <h3>{event.summary || '(Untitled)'}</h3>
-                  <p className="small">
-                    {showTime(event.start)} — {showTime(event.end)}
-                  </p>
-                  {/* Google keeps rich text in descriptions: it is shown as plain text, never as markup. */}
-                  {event.description && <p className="muted small google-description">{event.description}</p>}
-                  {event.location && <p className="muted small">{event.location}</p>}
-                  <button type="button" disabled={!canWrite} onClick={() => setEventForm(structuredClone(event))}>
-                    Edit event
-                  </button>
-                </li>
-              ))}
-            </ul>
-            {eventsToken !== '' && (
-              <button type="button" className="load-more" disabled={busy} onClick={() => void run(() => loadEvents(eventsToken))}>
-                More events
-              </button>
-            )}
           </section>
         )}
 
@@ -411,8 +416,10 @@ export function GoogleWorkspaceScreen({ api, section = 'account' }: GoogleWorksp
               </div>
             </div>
 
+            <ContactsBrowser people={contacts} busy={busy} onEdit={setContactForm} />
             {contactForm && (
               <form
+                ref={revealForm}
                 className="google-form"
                 aria-label={contactForm.resourceName !== undefined ? 'Edit contact' : 'New contact'}
                 onSubmit={(submit) => {
@@ -463,8 +470,6 @@ export function GoogleWorkspaceScreen({ api, section = 'account' }: GoogleWorksp
                 </div>
               </form>
             )}
-
-            <ContactsBrowser people={contacts} busy={busy} onEdit={setContactForm} />
           </section>
         )}
       </div>
