@@ -163,8 +163,18 @@ describe.skipIf(!programBuilt() || !shellBuilt)('Google calendar and contacts in
     expect(post.path).toBe('/calendar/v3/calendars/ada%40example.com/events');
     expect(post.headers['if-match']).toBeUndefined();
 
-    const listed = (await page.evaluate(() => (window as unknown as { tessaril: Bridge }).tessaril.google.contacts!(''))) as { connections: unknown[] };
+    const listed = (await page.evaluate(() => (window as unknown as { tessaril: Bridge }).tessaril.google.contacts!(''))) as { connections: Record<string, unknown>[] };
     expect(listed.connections).toHaveLength(2);
+    // A name edit through the core keeps the number's and the address's types.
+    const charles = listed.connections.find((person) => JSON.stringify(person.names).includes('Charles'))!;
+    await page.evaluate(
+      (person) => (window as unknown as { tessaril: Bridge }).tessaril.google.saveContact!({ ...person, names: [{ givenName: 'Charley', familyName: 'Babbage' }] }),
+      charles,
+    );
+    const stored = people.person(charles.resourceName as string)!;
+    expect(stored.names).toEqual([expect.objectContaining({ givenName: 'Charley' })]);
+    expect(stored.phoneNumbers).toEqual([expect.objectContaining({ value: '+44 20 7946 0001', type: 'mobile' })]);
+    expect(stored.emailAddresses).toEqual([expect.objectContaining({ value: 'charles@example.com', type: 'work' })]);
   });
 
   it.for([
@@ -175,7 +185,7 @@ describe.skipIf(!programBuilt() || !shellBuilt)('Google calendar and contacts in
     await resize(width, height);
     for (const section of ['Calendar', 'Contacts'] as const) {
       await page.getByRole('button', { name: section, exact: true }).click();
-      await page.getByText(section === 'Calendar' ? 'Planning with Grace' : 'Charles Babbage').waitFor();
+      await page.getByText(section === 'Calendar' ? 'Planning with Grace' : 'Charley Babbage').waitFor();
       await page.locator('main.screen:not([hidden])').evaluate((main) => main.scrollTo(0, 0));
       const edit = section === 'Calendar' ? 'Edit event' : 'Edit contact';
       for (const shot of ['list', 'form'] as const) {

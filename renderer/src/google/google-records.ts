@@ -96,7 +96,7 @@ export function showTime(time: EventTime | undefined, locale?: string): string {
   if (!time) return '';
   if (typeof time.dateTime === 'string') {
     const value = Date.parse(time.dateTime);
-    return Number.isNaN(value) ? time.dateTime : new Date(value).toLocaleString(locale);
+    return Number.isNaN(value) ? time.dateTime : new Date(value).toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' });
   }
   return typeof time.date === 'string' ? time.date : '';
 }
