@@ -86,7 +86,7 @@ describe('LinuxKeyring over a stand-in worker', () => {
 
   it('kills a worker that never answers and fails with the time-out sentence', async () => {
     const pidFile = join(dir, 'hang.pid');
-    const keyring = fake('hang', `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`, 'drive', 300);
+    const keyring = fake('hang', `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`, 'drive', 2000);
     await expect(keyring.get('acct')).rejects.toThrow(new Error(KEYRING_TIMED_OUT));
     const pid = Number(readFileSync(pidFile, 'utf8'));
     await new Promise((r) => setTimeout(r, 100));
