@@ -131,6 +131,16 @@ describe('the calendar', () => {
     expect(button('More events')).toBeDefined();
   });
 
+  it('stays busy while the events load that the calendar load started still runs', async () => {
+    let release: (page: unknown) => void = () => {};
+    fake.handle('google.events', () => new Promise((resolve) => (release = resolve)));
+    await show('calendar');
+    expect(button('Refresh events').disabled).toBe(true);
+    await act(async () => release({ items: [EVENT] }));
+    await settle();
+    expect(button('Refresh events').disabled).toBe(false);
+  });
+
   it('disables writing in a calendar the user may only read', async () => {
     await show('calendar');
     await type(field('Calendar') as unknown as HTMLSelectElement, 'holidays');

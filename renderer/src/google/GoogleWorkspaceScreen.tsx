@@ -54,7 +54,9 @@ export function GoogleWorkspaceScreen({ api, section = 'account' }: GoogleWorksp
   const google = (api as Partial<TessarilBridge>).google;
   const [state, setState] = useState<GoogleState | undefined>(undefined);
   const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
+  // Actions counted rather than flagged: an automatic load started by another must not end its busy time.
+  const [running, setRunning] = useState(0);
+  const busy = running > 0;
   const [calendars, setCalendars] = useState<CalendarEntry[]>([]);
   const [calendarToken, setCalendarToken] = useState('');
   const [selected, setSelected] = useState('');
@@ -77,7 +79,7 @@ export function GoogleWorkspaceScreen({ api, section = 'account' }: GoogleWorksp
   // Busy, the error line cleared, the action, a fresh state; a failure stands in the error line.
   const run = useCallback(
     async (action: () => Promise<unknown>) => {
-      setBusy(true);
+      setRunning((count) => count + 1);
       setError('');
       try {
         await action();
@@ -85,7 +87,7 @@ export function GoogleWorkspaceScreen({ api, section = 'account' }: GoogleWorksp
       } catch (failure) {
         if (mounted.current) setError(message(failure));
       } finally {
-        if (mounted.current) setBusy(false);
+        if (mounted.current) setRunning((count) => count - 1);
       }
     },
     [readState],
