@@ -131,12 +131,18 @@ describe('the calendar', () => {
     expect(button('More events')).toBeDefined();
   });
 
-  it('stays busy while the events load that the calendar load started still runs', async () => {
-    let release: (page: unknown) => void = () => {};
-    fake.handle('google.events', () => new Promise((resolve) => (release = resolve)));
+  it('stays busy until both the calendar load and the events load it started have ended', async () => {
+    // The state read that ends the calendar load is slow; the events load ends first.
+    let reads = 0;
+    let releaseState: () => void = () => {};
+    fake.handle('google.state', () => {
+      reads += 1;
+      return reads === 2 ? new Promise((resolve) => (releaseState = () => resolve(connectedState()))) : connectedState();
+    });
     await show('calendar');
+    expect(calls('google.events')).toHaveLength(1);
     expect(button('Refresh events').disabled).toBe(true);
-    await act(async () => release({ items: [EVENT] }));
+    await act(async () => releaseState());
     await settle();
     expect(button('Refresh events').disabled).toBe(false);
   });
