@@ -239,6 +239,18 @@ describe('the contacts', () => {
     expect(calls('google.contacts')).toHaveLength(2);
   });
 
+  it('shows a saved contact that the listing does not hold yet, once', async () => {
+    fake.handle('google.contacts', () => ({ connections: [typed] }));
+    fake.handle('google.saveContact', () => ({ resourceName: 'people/c2', etag: '%E2', names: [{ displayName: 'Hedy Lamarr', givenName: 'Hedy', familyName: 'Lamarr' }] }));
+    await show('contacts');
+    await click(button('New contact'));
+    await type(field('First name'), 'Hedy');
+    await type(field('Surname'), 'Lamarr');
+    await submit('Save contact');
+    expect(calls('google.saveContact')[0]![1]).toEqual({ names: [{ givenName: 'Hedy', familyName: 'Lamarr' }], emailAddresses: [{ value: '' }], phoneNumbers: [{ value: '' }] });
+    expect([...container.querySelectorAll('.contacts-entry h4')].map((h) => h.textContent)).toEqual(['Charles Babbage', 'Hedy Lamarr']);
+  });
+
   it('fails on a repeated page token and keeps the previous list', async () => {
     fake.handle('google.contacts', () => ({ connections: [typed] }));
     await show('contacts');

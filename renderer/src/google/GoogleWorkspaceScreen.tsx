@@ -4,6 +4,7 @@ import { ContactsBrowser } from './ContactsBrowser.js';
 import {
   dedupePeople,
   fromLocalInput,
+  isJson,
   localDate,
   nextDay,
   nextToken,
@@ -122,7 +123,7 @@ export function GoogleWorkspaceScreen({ api, section = 'account' }: GoogleWorksp
     [google],
   );
 
-  const loadContacts = useCallback(async () => {
+  const loadContacts = useCallback(async (saved?: Person) => {
     if (!google) return;
     generation.current += 1;
     const mine = generation.current;
@@ -138,6 +139,9 @@ export function GoogleWorkspaceScreen({ api, section = 'account' }: GoogleWorksp
       if (token !== '' && seen.has(token)) throw new Error(REPEATED_PAGE);
       seen.add(token);
     } while (token !== '');
+    // Google's listing can lag a save by minutes: the person it just answered stands in for its
+    // listed copy, or joins the list, so a new contact does not look unsaved and invite a duplicate.
+    if (saved && typeof saved.resourceName === 'string') collected.push(saved);
     setContacts(dedupePeople(collected));
   }, [google]);
 
@@ -428,9 +432,9 @@ export function GoogleWorkspaceScreen({ api, section = 'account' }: GoogleWorksp
                   submit.preventDefault();
                   const form = contactForm;
                   void run(async () => {
-                    await google.saveContact(form);
+                    const saved = await google.saveContact(form);
                     setContactForm(null);
-                    await loadContacts();
+                    await loadContacts(isJson(saved) ? (saved as Person) : undefined);
                   });
                 }}
               >
