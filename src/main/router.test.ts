@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RequestContext } from '../shell/api.js';
-import type { MailService } from './contracts.js';
+import type { RouterMail } from './router.js';
 import { handleTessarilChannel, OPERATION_FAILED, UNKNOWN_OPERATION } from './router.js';
 
 const context = {} as RequestContext;
@@ -8,7 +8,10 @@ const context = {} as RequestContext;
 function router(options: { trusted?: boolean; closeReady?: (ok: unknown) => Promise<void>; withMail?: boolean } = {}) {
   const recorded: string[] = [];
   const answers: unknown[] = [];
-  const mail = { error: (failure: unknown) => recorded.push((failure as Error).message) } as unknown as MailService;
+  const mail = {
+    error: (failure: unknown) => recorded.push((failure as Error).message),
+    run: (job: () => Promise<unknown>) => job(),
+  } as unknown as RouterMail;
   const handler = handleTessarilChannel({
     trustedMain: () => options.trusted ?? true,
     closeReady:
@@ -36,7 +39,7 @@ describe('the main channel', () => {
     expect(recorded).toEqual([]);
   });
 
-  it.each([['list'], [42], ['constructor'], ['__proto__'], [undefined]])('answers %s with the unknown sentence and records it', async (method) => {
+  it.each([['listAll'], [42], ['constructor'], ['__proto__'], [undefined]])('answers %s with the unknown sentence and records it', async (method) => {
     const { handler, recorded } = router();
     await expect(handler(context, method)).rejects.toThrow(UNKNOWN_OPERATION);
     expect(recorded).toEqual([UNKNOWN_OPERATION]);

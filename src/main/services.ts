@@ -4,6 +4,9 @@
 import path from 'node:path';
 import { connectGoogle, disconnectGoogle, GoogleAccount, knownGoogleEmails, type GoogleLinks } from './google/account.js';
 import { handleGoogleChannel } from './google/channel.js';
+import { Auth } from './auth.js';
+import { Gmail } from './gmail.js';
+import { MailService } from './service.js';
 import { HELPER_RUNTIME_NAME, helperRuntime } from './program.js';
 import { handleTessarilChannel } from './router.js';
 import type { ServiceBuilders } from './startup.js';
@@ -16,6 +19,7 @@ export function programServices(): ServiceBuilders {
   let store: Store | undefined;
   // The single sign-in's reach: the shared account and each Google service that exists.
   let links: GoogleLinks | undefined;
+  let mail: MailService | undefined;
 
   return {
     async store(ctx) {
@@ -38,11 +42,23 @@ export function programServices(): ServiceBuilders {
       links = { account, vault: ctx.vault };
       return account;
     },
+    mail(ctx) {
+      if (!store || !links) throw new Error('Service unavailable.');
+      const auth = new Auth(ctx.dataDir, ctx.vault, (url) => ctx.openInBrowser(url), undefined, undefined, {
+        shared: links.account.auth,
+        bundledClientFile: path.join(ctx.programDir, GOOGLE_CLIENT_FILE),
+      });
+      mail = new MailService(store, auth, new Gmail(auth), () => ctx.push('changed'), (thread) => ctx.notify(thread));
+      links.mail = mail;
+      return { auth, service: mail };
+    },
     tessarilChannel(ctx) {
+      const bound = links;
       return handleTessarilChannel({
         trustedMain: (context) => ctx.channels.trustedMain(context),
         closeReady: (ok) => ctx.closeReady(ok),
-        mail: () => ctx.state.services.mail,
+        mail: () => mail,
+        ...(bound ? { connectGoogle: () => connectGoogle(bound, { mailLockHeld: true }), cancelGoogle: () => bound.account.cancel() } : {}),
       });
     },
     googleChannel(ctx) {
