@@ -212,7 +212,7 @@ describe('a restart in the middle of a sync', () => {
     for (const id of stored.slice(0, 120)) fake.modifyLabels(fake.thread(id).map((m) => m.id), ['STARRED'], ['UNREAD']);
     fake.deleteThread(stored[3]!);
     fake.routeLatency.push({ match: BATCH, ms: 150 });
-    const child = spawn(process.execPath, [viteNode, childScript, rig.dir, fake.apiBase(), fake.batchUrl()], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [viteNode, childScript, 'sync', rig.dir, fake.apiBase(), fake.batchUrl()], { stdio: ['ignore', 'pipe', 'pipe'] });
     const exited = new Promise((r) => child.on('exit', r));
     const until = Date.now() + 20_000;
     while (fake.batchLog.length < 60 && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
@@ -229,5 +229,5 @@ describe('a restart in the middle of a sync', () => {
   }, 40_000);
 });
 
-const childScript = join(resolve(dirname(fileURLToPath(import.meta.url)), '..', '..'), 'test', 'fakes', 'mail-sync-child.ts');
+const childScript = join(resolve(dirname(fileURLToPath(import.meta.url)), '..', '..'), 'test', 'fakes', 'mail-child.ts');
 const viteNode = join(resolve(dirname(fileURLToPath(import.meta.url)), '..', '..'), 'node_modules', 'vite-node', 'vite-node.mjs');

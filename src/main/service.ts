@@ -11,6 +11,9 @@ import { flatten, parseThread, type GmailPart, type GmailThread } from './mime-p
 import { mapLimit, Operations } from './operations.js';
 import type { Store, StoredThread } from './store.js';
 import { syncOnce } from './mail-sync.js';
+import { MailChanges } from './mail-changes.js';
+import type { AttachmentInfo } from './mail-types.js';
+import type { MailAction } from './validation.js';
 
 export const CONNECT_FIRST = 'Connect your Google account first.';
 export const NOT_CACHED = 'This conversation is not cached.';
@@ -184,6 +187,7 @@ export class MailService implements MailServiceContract {
   private stopped = false;
   private epoch = 0;
   readonly now: () => number;
+  private readonly changes = new MailChanges(this);
 
   constructor(
     readonly store: MailStore,
@@ -585,5 +589,55 @@ export class MailService implements MailServiceContract {
     }
     if (data === undefined || data.length > Math.ceil((MAX_INLINE_IMAGE_BYTES * 4) / 3) + 4) return undefined;
     return Buffer.from(data, 'base64url');
+  }
+
+  // Changes: labels, drafts, attachments and sending
+
+  action(id: string, action: MailAction, label?: string): Promise<StoredThread | undefined> {
+    return this.changes.action(id, action, label);
+  }
+
+  createLabel(name: string): Promise<GmailLabel> {
+    return this.changes.createLabel(name);
+  }
+
+  saveDraft(draft: MailDraft): Promise<MailDraft> {
+    return this.changes.saveDraft(draft);
+  }
+
+  deleteDraft(id: string): Promise<void> {
+    return this.changes.deleteDraft(id);
+  }
+
+  editableDraft(id: string): Promise<MailDraft> {
+    return this.changes.editableDraft(id);
+  }
+
+  addAttachments(id: string, paths: readonly string[]): Promise<AttachmentInfo[]> {
+    return this.changes.addAttachments(id, paths);
+  }
+
+  removeAttachment(draftId: string, attachmentId: string): Promise<void> {
+    return this.changes.removeAttachment(draftId, attachmentId);
+  }
+
+  attachment(messageId: string, attachmentId: string): Promise<{ attachment: AttachmentInfo; data: Buffer }> {
+    return this.changes.attachment(messageId, attachmentId);
+  }
+
+  forwardAttachments(draftId: string, messageId: string): Promise<AttachmentInfo[]> {
+    return this.changes.forwardAttachments(draftId, messageId);
+  }
+
+  sendDraft(id: string): Promise<void> {
+    return this.changes.sendDraft(id);
+  }
+
+  resolveSend(id: string): Promise<boolean> {
+    return this.changes.resolveSend(id);
+  }
+
+  allowRetry(id: string): Promise<void> {
+    return this.changes.allowRetry(id);
   }
 }

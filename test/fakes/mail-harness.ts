@@ -32,8 +32,11 @@ export class TestAuth implements MailAuth {
   signedIn = true;
   configuredClient = true;
   disconnects = 0;
-  /** Fails the next token requests with this. */
+  /** Fails token requests with this while set. */
   tokenFailure: Error | undefined;
+  /** Outcomes of the next token requests in turn (undefined: a token), before `tokenFailure` applies. */
+  readonly tokenPlan: (Error | undefined)[] = [];
+  tokenRequests = 0;
   async configured(): Promise<boolean> {
     return this.configuredClient;
   }
@@ -48,6 +51,12 @@ export class TestAuth implements MailAuth {
     this.disconnects += 1;
   }
   async accessToken(): Promise<string> {
+    this.tokenRequests += 1;
+    if (this.tokenPlan.length > 0) {
+      const planned = this.tokenPlan.shift();
+      if (planned) throw planned;
+      return 'test-token';
+    }
     if (this.tokenFailure) throw this.tokenFailure;
     if (!this.signedIn) throw new AuthError('Connect Google to restore access.');
     return 'test-token';
@@ -68,11 +77,11 @@ export interface MailRig {
   close(): Promise<void>;
 }
 
-export async function mailRig(fake: FakeGmail, options: { dir?: string; auth?: TestAuth } = {}): Promise<MailRig> {
+export async function mailRig(fake: FakeGmail, options: { dir?: string; auth?: TestAuth; timeoutMs?: number } = {}): Promise<MailRig> {
   const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'tessaril-mail-')));
   const store = await Store.open(join(dir, 'data'), databaseWorker);
   const auth = options.auth ?? new TestAuth();
-  const gmail = new Gmail(auth, { apiBase: fake.apiBase(), batchUrl: fake.batchUrl(), wait: async () => undefined });
+  const gmail = new Gmail(auth, { apiBase: fake.apiBase(), batchUrl: fake.batchUrl(), wait: async () => undefined, ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}) });
   const changes = { count: 0 };
   const notices: ThreadSummary[] = [];
   const clock = { now: Date.UTC(2026, 11, 2) };
@@ -89,7 +98,7 @@ export async function mailRig(fake: FakeGmail, options: { dir?: string; auth?: T
     clock,
     async reopen() {
       await store.close();
-      return mailRig(fake, { dir, auth });
+      return mailRig(fake, { dir, auth, ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}) });
     },
     async close() {
       await store.close();
