@@ -591,6 +591,17 @@ export class MailService implements MailServiceContract {
     return Buffer.from(data, 'base64url');
   }
 
+  /** An OAuth client was imported. */
+  markConfigured(): void {
+    this.state.configured = true;
+    this.changed();
+  }
+
+  async saveSettings(settings: MailSettings): Promise<void> {
+    await this.store.put('settings', settings);
+    this.changed();
+  }
+
   // Changes: labels, drafts, attachments and sending
 
   action(id: string, action: MailAction, label?: string): Promise<StoredThread | undefined> {

@@ -20,6 +20,7 @@ export function programServices(): ServiceBuilders {
   // The single sign-in's reach: the shared account and each Google service that exists.
   let links: GoogleLinks | undefined;
   let mail: MailService | undefined;
+  let mailAuth: Auth | undefined;
 
   return {
     async store(ctx) {
@@ -50,6 +51,7 @@ export function programServices(): ServiceBuilders {
       });
       mail = new MailService(store, auth, new Gmail(auth), () => ctx.push('changed'), (thread) => ctx.notify(thread));
       links.mail = mail;
+      mailAuth = auth;
       return { auth, service: mail };
     },
     tessarilChannel(ctx) {
@@ -58,6 +60,13 @@ export function programServices(): ServiceBuilders {
         trustedMain: (context) => ctx.channels.trustedMain(context),
         closeReady: (ok) => ctx.closeReady(ok),
         mail: () => mail,
+        shell: ctx.shell,
+        mainWindow: () => ctx.mainWindow(),
+        platform: ctx.platform,
+        importCredentials: async (contents) => {
+          if (!mailAuth) throw new Error('Service unavailable.');
+          await mailAuth.importCredentials(contents);
+        },
         ...(bound ? { connectGoogle: () => connectGoogle(bound, { mailLockHeld: true }), cancelGoogle: () => bound.account.cancel() } : {}),
       });
     },
