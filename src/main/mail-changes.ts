@@ -7,9 +7,9 @@ import { randomUUID } from 'node:crypto';
 import { chmod, copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { AuthError, CONNECT_FIRST } from './auth.js';
-import { GMAIL_FAILED, GmailError } from './gmail.js';
+import { GMAIL_FAILED, GmailError, type BodySource } from './gmail.js';
 import type { AttachmentInfo, MailDraft, MailMessage } from './mail-types.js';
-import { buildMime, MAX_ATTACHMENT_BYTES, newMessageId, type MimeFile } from './mime-build.js';
+import { buildMimeBytes, MAX_ATTACHMENT_BYTES, newMessageId, type MimeFile } from './mime-build.js';
 import { flatten, parseThread, type GmailMessage, type GmailPart } from './mime-parse.js';
 import type { MailAction } from './validation.js';
 import type { GmailLabel, MailService } from './service.js';
@@ -90,6 +90,21 @@ function baseName(name: string): string {
 
 function sizeOf(attachments: readonly AttachmentInfo[]): number {
   return attachments.reduce((sum, a) => sum + (Number.isFinite(a.size) && a.size > 0 ? a.size : 0), 0);
+}
+
+/** Bytes of the message a slice of the send body is encoded from; a multiple of 3, so slices join seamlessly. */
+const SEND_SLICE = 3 * 64 * 1024;
+
+/**
+ * The JSON of Gmail's send, `{"raw": <base64url of the message>, "threadId": ...}`, produced slice by
+ * slice: a large message is never held a second and a third time as text.
+ */
+function sendBody(message: Buffer, threadId: string | undefined): BodySource {
+  return async function* () {
+    yield Buffer.from('{"raw":"', 'latin1');
+    for (let at = 0; at < message.length; at += SEND_SLICE) yield Buffer.from(message.subarray(at, at + SEND_SLICE).toString('base64url'), 'latin1');
+    yield Buffer.from(threadId === undefined ? '"}' : `","threadId":${JSON.stringify(threadId)}}`, 'utf8');
+  };
 }
 
 export class MailChanges {
@@ -361,16 +376,14 @@ export class MailChanges {
         throw new Error(attachmentUnreadable(attachment.name));
       }
     }
-    let raw: string | undefined = buildMime({ ...draft, outgoingMessageId }, sender, files);
+    const message = buildMimeBytes({ ...draft, outgoingMessageId }, sender, files);
     files.length = 0;
     await mail.auth.accessToken();
     // Nothing may leave before this is stored: after it, an interrupted post reads as uncertain.
     await mail.store.saveDraft({ ...draft, outgoingMessageId, sendState: 'sending' });
     mail.changed();
-    const body = draft.threadId === undefined ? `{"raw":"${raw}"}` : `{"raw":"${raw}","threadId":${JSON.stringify(draft.threadId)}}`;
-    raw = undefined;
     try {
-      await mail.gmail.request('messages/send', { method: 'POST', body });
+      await mail.gmail.request('messages/send', { method: 'POST', body: sendBody(message, draft.threadId) });
     } catch (error) {
       const certain = error instanceof AuthError || (error instanceof GmailError && error.status >= 1 && error.status <= 499);
       const after: MailDraft = certain ? { ...draft, outgoingMessageId } : { ...draft, outgoingMessageId, sendState: 'uncertain' };
