@@ -7,6 +7,8 @@ import type { RequestContext } from '../shell/api.js';
 import { openExternal } from '../shell/desktop.js';
 import { FakeShell } from '../shell/fake-shell.js';
 import { deferred } from '../base/async.js';
+import { AuthError, AuthNetworkError } from './auth.js';
+import { GmailError } from './gmail.js';
 import { Operations } from './operations.js';
 import {
   ENABLE_RETRY,
@@ -28,6 +30,7 @@ class RecordingMail {
   readonly operations = new Operations();
   readonly calls: unknown[][] = [];
   readonly errors: string[] = [];
+  readonly failures: unknown[] = [];
   lock = 'none';
   attachmentAnswer = { attachment: { id: 'a1', name: 'report.pdf', mime: 'application/pdf', size: 3 }, data: Buffer.from('PDF') };
   /** Each call waits for this when set. */
@@ -48,6 +51,7 @@ class RecordingMail {
   }
 
   error(failure: unknown): void {
+    this.failures.push(failure);
     this.errors.push(failure instanceof Error ? failure.message : String(failure));
   }
   read<T>(job: () => Promise<T>): Promise<T> {
@@ -134,6 +138,17 @@ describe('the main channel', () => {
     expect(mail.errors).toEqual(['The draft could not be saved. Tessaril will stay open.']);
     const silent = router({ closeReady: async () => Promise.reject(new Error('')), withMail: false });
     await expect(silent(context, 'closeReady', true)).rejects.toThrow(OPERATION_FAILED);
+  });
+
+  it.each([
+    ['AuthError', new AuthError('Google authorization expired or was revoked. Reconnect your account.')],
+    ['AuthNetworkError', new AuthNetworkError('Cannot reach Google. Check your connection and try again.')],
+    ['GmailError', new GmailError('Gmail is temporarily unavailable. Try again later.', 503)],
+  ])('hands the mail status the %s itself, so its class still counts', async (_name, failure) => {
+    const handler = router({ closeReady: async () => Promise.reject(failure) });
+    await expect(handler(context, 'closeReady', true)).rejects.toThrow(failure.message);
+    expect(mail.failures).toEqual([failure]);
+    expect(mail.failures[0]).toBe(failure);
   });
 
   it.each([
