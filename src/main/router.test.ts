@@ -313,11 +313,11 @@ describe('shell operations', () => {
     const path = process.env.PATH;
     process.env.PATH = `${bin}:${path ?? ''}`;
     try {
-      await openExternal('https://example.com/?q=a b;$(id)');
+      await openExternal('https://example.com/?q=a%20b;$(id)');
     } finally {
       process.env.PATH = path;
     }
-    expect(await readFile(record, 'utf8')).toBe('[https://example.com/?q=a b;$(id)]');
+    expect(await readFile(record, 'utf8')).toBe('[https://example.com/?q=a%20b;$(id)]');
   });
 });
 
