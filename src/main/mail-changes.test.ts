@@ -208,6 +208,20 @@ describe('drafts and their files', () => {
     await reopened.service.deleteDraft('draft-1');
   });
 
+  it('removes at start the copies no draft refers to, as a program ended mid-copy leaves them', async () => {
+    await connected();
+    await rig.service.saveDraft(draft());
+    const [kept] = await rig.service.addAttachments('draft-1', [await file('kept.txt', 4)]);
+    const folder = join(rig.store.draftFiles, 'draft-1');
+    await writeFile(join(folder, 'c0ffee00-0000-4000-8000-000000000000'), 'half a copy');
+    await mkdir(join(rig.store.draftFiles, 'gone-draft'));
+    await writeFile(join(rig.store.draftFiles, 'gone-draft', 'x'), 'x');
+    const again = await rig.reopen();
+    rigs.push(again);
+    expect(await readdir(again.store.draftFiles)).toEqual(['draft-1']);
+    expect(await readdir(folder)).toEqual([kept!.id]);
+  });
+
   it('accepts exactly 25 MiB in all and refuses one byte more, or a folder, before copying anything', async () => {
     await connected();
     await rig.service.saveDraft(draft());

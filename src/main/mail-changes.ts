@@ -4,7 +4,7 @@
 // the outcome cannot be known it stays "uncertain" until the user checks Sent or allows a retry.
 
 import { randomUUID } from 'node:crypto';
-import { chmod, copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { AuthError, CONNECT_FIRST } from './auth.js';
 import { GMAIL_FAILED, GmailError, type BodySource } from './gmail.js';
@@ -122,6 +122,27 @@ export class MailChanges {
     await mkdir(folder, { recursive: true, mode: 0o700 });
     await chmod(folder, 0o700);
     return folder;
+  }
+
+  /**
+   * Removes the attachment files no stored draft refers to: copies left behind by a program that
+   * ended between copying a file and storing the draft. Never fails.
+   */
+  async sweepDraftFiles(drafts: readonly MailDraft[]): Promise<void> {
+    const root = this.mail.store.draftFiles;
+    const referenced = new Map(drafts.map((d) => [d.id, new Set(d.attachments.map((a) => a.id))]));
+    const folders = await readdir(root).catch(() => [] as string[]);
+    for (const name of folders) {
+      const folder = join(root, name);
+      const kept = referenced.get(name);
+      if (!kept) {
+        await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+        continue;
+      }
+      for (const file of await readdir(folder).catch(() => [] as string[])) {
+        if (!kept.has(file)) await rm(join(folder, file), { recursive: true, force: true }).catch(() => undefined);
+      }
+    }
   }
 
   // Labels

@@ -224,9 +224,11 @@ export class MailService implements MailServiceContract {
     const lastSync = await this.store.get<unknown>('lastSync');
     if (typeof lastSync === 'number' && Number.isFinite(lastSync)) this.state.lastSync = lastSync;
     // A send that was posting when the program ended may or may not have gone out.
-    for (const draft of await this.store.drafts()) {
+    const drafts = await this.store.drafts();
+    for (const draft of drafts) {
       if (draft.sendState === 'sending') await this.store.saveDraft({ ...draft, sendState: 'uncertain' });
     }
+    await this.changes.sweepDraftFiles(drafts);
   }
 
   async snapshot(): Promise<MailSnapshot> {
