@@ -26,6 +26,7 @@ import {
   SENDING_IN_PROGRESS,
   attachmentUnreadable,
   mimeType,
+  sendBody,
 } from './mail-changes.js';
 import type { MailDraft } from './mail-types.js';
 import { MAX_ATTACHMENT_BYTES } from './mime-build.js';
@@ -303,6 +304,19 @@ describe('attachments of received messages', () => {
 });
 
 describe('sending', () => {
+  it.each([
+    [0, undefined],
+    [196_608 * 2, 't1'],
+    [196_608 * 2 + 1, undefined],
+    [1_000_002, 'thread-"x"'],
+  ])('encodes a message of %i bytes into exactly the JSON of its base64url text', async (size, threadId) => {
+    const message = Buffer.from(Array.from({ length: size }, (_, i) => (i * 7919) % 256));
+    const chunks: Buffer[] = [];
+    for await (const chunk of sendBody(message, threadId)()) chunks.push(Buffer.from(chunk));
+    const expected = threadId === undefined ? { raw: message.toString('base64url') } : { raw: message.toString('base64url'), threadId };
+    expect(Buffer.concat(chunks).toString('utf8')).toBe(JSON.stringify(expected));
+  });
+
   it('sends the message it built, with its attachments, and deletes the draft and its files', async () => {
     await connected();
     await rig.service.saveDraft(draft({ subject: 'Bericht für Zoë' }));

@@ -99,7 +99,7 @@ const SEND_SLICE = 3 * 64 * 1024;
  * The JSON of Gmail's send, `{"raw": <base64url of the message>, "threadId": ...}`, produced slice by
  * slice: a large message is never held a second and a third time as text.
  */
-function sendBody(message: Buffer, threadId: string | undefined): BodySource {
+export function sendBody(message: Buffer, threadId: string | undefined): BodySource {
   return async function* () {
     yield Buffer.from('{"raw":"', 'latin1');
     for (let at = 0; at < message.length; at += SEND_SLICE) yield Buffer.from(message.subarray(at, at + SEND_SLICE).toString('base64url'), 'latin1');
