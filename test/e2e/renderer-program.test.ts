@@ -127,6 +127,13 @@ describe.skipIf(!programBuilt() || !shellBuilt)('main page in the real program',
     expect(gmail.server!.requests('GET /gmail/v1/users/me/profile').length).toBeGreaterThan(0);
     expect(gmail.batchLog.length).toBe(50);
     await page.screenshot({ path: path.join(ROOT, 'build/e2e-screens', 'program-signed-in-1440x940.png') });
+    // The page's bridge reaches the mail service: the first Inbox page from the cache, a thread's body from Gmail.
+    type Bridge = { list(q: unknown): Promise<{ threads: { id: string }[]; cached: boolean }>; thread(id: string): Promise<{ messages: { text: string }[] }> };
+    const first = await page.evaluate(() => (window as unknown as { tessaril: Bridge }).tessaril.list({ label: 'INBOX', query: '', cacheOnly: true }));
+    expect(first.cached).toBe(true);
+    expect(first.threads).toHaveLength(50);
+    const body = await page.evaluate((id) => (window as unknown as { tessaril: Bridge }).tessaril.thread(id), first.threads[0]!.id);
+    expect(body.messages.length).toBeGreaterThan(0);
   }, 60_000);
 
   it.for([
