@@ -7,6 +7,7 @@ import { handleGoogleChannel } from './google/channel.js';
 import { Auth } from './auth.js';
 import { Gmail } from './gmail.js';
 import { MailService } from './service.js';
+import { GoogleData } from './google/data.js';
 import { HELPER_RUNTIME_NAME, helperRuntime } from './program.js';
 import { handleTessarilChannel } from './router.js';
 import type { ServiceBuilders } from './startup.js';
@@ -21,6 +22,7 @@ export function programServices(): ServiceBuilders {
   let links: GoogleLinks | undefined;
   let mail: MailService | undefined;
   let mailAuth: Auth | undefined;
+  let googleData: GoogleData | undefined;
 
   return {
     async store(ctx) {
@@ -41,6 +43,7 @@ export function programServices(): ServiceBuilders {
         () => ctx.googleChanged(),
       );
       links = { account, vault: ctx.vault };
+      googleData = new GoogleData(account.auth);
       return account;
     },
     mail(ctx) {
@@ -76,7 +79,7 @@ export function programServices(): ServiceBuilders {
       return { cancelGoogle: () => bound.account.cancel(), connectGoogle: () => connectGoogle(bound) };
     },
     googleChannel(ctx) {
-      if (!links) throw new Error('Service unavailable.');
+      if (!links || !googleData) throw new Error('Service unavailable.');
       const bound = links;
       const signIn = ctx.connectGoogle;
       return handleGoogleChannel({
@@ -84,6 +87,7 @@ export function programServices(): ServiceBuilders {
         account: bound.account,
         connectGoogle: () => (signIn ? signIn() : connectGoogle(bound)),
         disconnectGoogle: () => disconnectGoogle(bound),
+        data: googleData,
       });
     },
   };
