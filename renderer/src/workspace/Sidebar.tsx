@@ -112,7 +112,16 @@ export function Sidebar({ context, profile, unreadTicketCount, MailNavigation }:
           <span className="account-text">
             <span className="account-name">{accountName || 'Your account'}</span>
             <span className="muted small" title={email || undefined}>
-              {email || 'Connect Gmail to begin'}
+              {email.includes('@') ? (
+                // A narrow sidebar breaks a long address after the @, not inside the domain.
+                <>
+                  {email.slice(0, email.indexOf('@') + 1)}
+                  <wbr />
+                  {email.slice(email.indexOf('@') + 1)}
+                </>
+              ) : (
+                email || 'Connect Gmail to begin'
+              )}
             </span>
           </span>
           <span
