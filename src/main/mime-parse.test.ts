@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { decodeBody, decodeWords, flatten, getHeader, parseMessage, parseThread, type GmailMessage, type GmailPart, type GmailThread } from './mime.js';
+import { addresses, decodeBody, decodeWords, flatten, getHeader, parseMessage, parseThread, type GmailMessage, type GmailPart, type GmailThread } from './mime.js';
 
 const fixture = <T>(name: string): T => JSON.parse(readFileSync(new URL(`../../test/fixtures/mime/${name}`, import.meta.url), 'utf8')) as T;
 const NOW = 1_800_000_000_000;
@@ -25,6 +25,15 @@ describe('getHeader', () => {
     ['Missing', ''],
   ])('%s gives %j', (name, expected) => {
     expect(getHeader(part, name)).toBe(expected);
+  });
+
+  it.each([
+    ['a NUL', 'a\0b', 'a b'],
+    ['a run of controls', 'a\x01\x1b[31m\x7fb', 'a [31m b'],
+    ['a lone carriage return', 'a\rb', 'a b'],
+    ['a tab, which is kept', 'a\tb', 'a\tb'],
+  ])('turns %s in a raw value into one blank', (_name, value, expected) => {
+    expect(getHeader({ headers: [{ name: 'Message-ID', value }] }, 'message-id')).toBe(expected);
   });
 
   it('answers empty text for a missing part or headers of the wrong shape', () => {
@@ -84,9 +93,30 @@ describe('decodeWords', () => {
     ['=?x-unknown?B?w6k=?=', 'é'],
     ['=?UTF-8?B?bm90IGJhc2U2NA!?=', '=?UTF-8?B?bm90IGJhc2U2NA!?='],
     ['=?UTF-8?B?YQ0KQmNjOiBl?=', 'a Bcc: e'],
+    ['=?UTF-8?B?YQBiG2M=?=', 'a b c'],
     ['plain text', 'plain text'],
   ])('%s reads as %j', (input, expected) => {
     expect(decodeWords(input)).toBe(expected);
+  });
+});
+
+describe('received address lists', () => {
+  const from = (value: string) => parseMessage({ id: 'a', payload: { headers: [{ name: 'From', value }] } }, false, now).from;
+
+  it.each([
+    ['a decoded name with a comma', '=?UTF-8?Q?Doe=2C_J=C3=B6hn?= <j@example.com>', '"Doe, Jöhn" <j@example.com>', 'Doe, Jöhn'],
+    ['a decoded name with quotes and a backslash', '=?UTF-8?B?QWRhICJcIiBMb3ZlbGFjZQ==?= <ada@example.com>', '"Ada \\"\\\\\\" Lovelace" <ada@example.com>', undefined],
+    ['a decoded name with an at sign and a colon', '=?UTF-8?Q?Team=3A_ops=40home?= <ops@example.com>', '"Team: ops@home" <ops@example.com>', 'Team: ops@home'],
+    ['a plain decoded name', '=?UTF-8?B?QmrDtnJu?= <bjorn@example.com>', 'Björn <bjorn@example.com>', 'Björn'],
+    ['an encoded word inside quotes', '"=?UTF-8?Q?Doe=2C_J=C3=B6hn?=" <j@example.com>', '"Doe, Jöhn" <j@example.com>', 'Doe, Jöhn'],
+    ['two addresses', '=?UTF-8?Q?Doe=2C_J?= <j@example.com>, "Roe, R" <r@example.com>', '"Doe, J" <j@example.com>, "Roe, R" <r@example.com>', 'Doe, J'],
+    ['a list without encoded words', 'Ann <ann@example.com>, "Doe, J" <j@example.org>', 'Ann <ann@example.com>, "Doe, J" <j@example.org>', 'Ann'],
+  ])('%s stays a list that a reply can be sent to', (_name, header, expected, firstName) => {
+    const value = from(header);
+    expect(value).toBe(expected);
+    const read = addresses(value);
+    expect(read.length).toBe(expected.split('>,').length);
+    if (firstName !== undefined) expect(read[0]!.name).toBe(firstName);
   });
 });
 
@@ -175,7 +205,7 @@ describe('parseThread', () => {
       labels: ['SENT', 'INBOX', 'Label_7', 'UNREAD'],
       count: 4,
       messageIds: ['m-old', 'm-mid', 'm-tie', 'm-new'],
-      messageLabels: { 'm-old': ['SENT', 'INBOX'], 'm-mid': ['INBOX', 'Label_7'], 'm-tie': ['Label_7'], 'm-new': ['INBOX', 'UNREAD'] },
+      messageLabels: Object.assign(Object.create(null) as object, { 'm-old': ['SENT', 'INBOX'], 'm-mid': ['INBOX', 'Label_7'], 'm-tie': ['Label_7'], 'm-new': ['INBOX', 'UNREAD'] }),
       historyId: '987654',
     });
   });
@@ -184,6 +214,15 @@ describe('parseThread', () => {
     const full = parseThread(thread, true, now);
     expect(full.bodyStale).toBe(false);
     expect(full.messages.map((message) => message.text)).toEqual(['body of m-old', 'body of m-mid', 'body of m-tie', 'body of m-new']);
+  });
+
+  it('keeps the labels of a message whose id is "__proto__" without touching any prototype', () => {
+    const summary = parseThread({ id: 't', messages: [{ id: '__proto__', internalDate: '1', labelIds: ['INBOX'] }, { id: 'constructor', internalDate: '2', labelIds: ['SENT'] }] }, false, now);
+    expect(Object.keys(summary.messageLabels)).toEqual(['__proto__', 'constructor']);
+    expect(summary.messageLabels['__proto__']).toEqual(['INBOX']);
+    expect(summary.messageLabels['constructor']).toEqual(['SENT']);
+    expect(JSON.parse(JSON.stringify(summary.messageLabels))).toEqual(JSON.parse('{"__proto__":["INBOX"],"constructor":["SENT"]}'));
+    expect(({} as Record<string, unknown>).INBOX).toBeUndefined();
   });
 
   it.each([

@@ -43,13 +43,17 @@ function isPart(value: unknown): value is GmailPart {
   return typeof value === 'object' && value !== null;
 }
 
-/** The first header of that name (any case), unfolded; empty when missing. */
+// Control characters other than the tab: a header value is one line of text, and a NUL or an
+// escape in it would reach the database, the lists and the reply headers.
+const CONTROLS = /[\0-\x08\x0a-\x1f\x7f]+/g;
+
+/** The first header of that name (any case), unfolded, without control characters; empty when missing. */
 export function getHeader(part: GmailPart | undefined, name: string): string {
   if (!isPart(part)) return '';
   const wanted = name.toLowerCase();
   for (const entry of list<GmailHeader>(part.headers)) {
     if (isPart(entry) && typeof entry.name === 'string' && entry.name.toLowerCase() === wanted) {
-      return str(entry.value).replace(/[\r\n]+[ \t]*/g, ' ');
+      return str(entry.value).replace(/[\r\n]+[ \t]*/g, ' ').replace(CONTROLS, ' ');
     }
   }
   return '';
@@ -138,8 +142,58 @@ export function decodeWords(value: string): string {
     }
     return decoder.decode(bytes);
   });
-  // A decoded word may hold line breaks; the value is one header line.
-  return decoded.replace(/[\r\n\0]+/g, ' ');
+  // A decoded word may hold line breaks or other controls; the value is one header line.
+  return decoded.replace(CONTROLS, ' ');
+}
+
+// A display name holding one of these no longer reads as a plain phrase once decoded.
+const NAME_SPECIALS = /[,"()<>@;:]/;
+
+/** Cuts an address list at commas outside quoted strings and angle brackets, keeping each piece whole. */
+function addressPieces(value: string): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  let quoted = false;
+  let angled = false;
+  for (let i = 0; i < value.length; i++) {
+    const c = value[i];
+    if (quoted) {
+      if (c === '\\') i++;
+      else if (c === '"') quoted = false;
+    } else if (angled) {
+      if (c === '>') angled = false;
+    } else if (c === '"') quoted = true;
+    else if (c === '<') angled = true;
+    else if (c === ',') {
+      pieces.push(value.slice(start, i));
+      start = i + 1;
+    }
+  }
+  pieces.push(value.slice(start));
+  return pieces;
+}
+
+/**
+ * A received address list with its encoded display names decoded. A decoded name that holds a
+ * comma, a quote or another special goes back in quotes, so the list still reads as addresses
+ * ("Doe, Jöhn" <j@example.com>) and a reply to it can be sent as it is.
+ */
+export function decodeAddressList(value: string): string {
+  if (!value.includes('=?')) return value;
+  return addressPieces(value)
+    .map((piece) => {
+      const open = piece.lastIndexOf('<');
+      const phrase = open >= 0 ? piece.slice(0, open) : '';
+      if (!/=\?[^?\s]+\?[BbQq]\?[^?\s]*\?=/.test(phrase)) return decodeWords(piece);
+      let name = phrase.trim();
+      // A whole quoted name (some senders quote encoded words) is unquoted before decoding.
+      if (/^"(?:[^"\\]|\\.)*"$/.test(name)) name = name.slice(1, -1).replace(/\\(.)/g, '$1');
+      name = decodeWords(name);
+      if (NAME_SPECIALS.test(name)) name = `"${name.replace(/[\\"]/g, '\\$&')}"`;
+      const lead = /^\s*/.exec(phrase)![0];
+      return `${lead}${name} ${decodeWords(piece.slice(open))}`;
+    })
+    .join(',');
 }
 
 function attachmentOf(part: GmailPart): AttachmentInfo | undefined {
@@ -181,10 +235,10 @@ export function parseMessage(message: GmailMessage, includeBodies: boolean, now:
   return {
     id: str(source.id),
     threadId: str(source.threadId),
-    from: decodeWords(getHeader(top, 'From')),
-    to: decodeWords(getHeader(top, 'To')),
-    cc: decodeWords(getHeader(top, 'Cc')),
-    replyTo: decodeWords(getHeader(top, 'Reply-To')),
+    from: decodeAddressList(getHeader(top, 'From')),
+    to: decodeAddressList(getHeader(top, 'To')),
+    cc: decodeAddressList(getHeader(top, 'Cc')),
+    replyTo: decodeAddressList(getHeader(top, 'Reply-To')),
     subject: decodeWords(getHeader(top, 'Subject')),
     messageId: getHeader(top, 'Message-ID'),
     references: getHeader(top, 'References'),
@@ -208,7 +262,8 @@ export function parseThread(thread: GmailThread, includeBodies: boolean, now: ()
   const newest = messages[messages.length - 1];
   const labels: string[] = [];
   const seen = new Set<string>();
-  const messageLabels: Record<string, string[]> = {};
+  // Keyed by Gmail's message ids: a plain object would take "__proto__" as its prototype.
+  const messageLabels = Object.create(null) as Record<string, string[]>;
   for (const message of messages) {
     for (const label of message.labels) {
       if (!seen.has(label)) {

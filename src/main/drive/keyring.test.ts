@@ -1,10 +1,12 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { holdSecretService } from '../../../test/support/secret-service.js';
 import type { KeyBundle } from './bundle.js';
+import { generate } from './keys.js';
+import { markedRecord } from '../../../test/support/key-records.js';
 import {
   DRIVE_ENTRY_INVALID,
   KEYRING_RUNTIME_MISSING,
@@ -13,17 +15,20 @@ import {
   KEY_IDENTITY_MISMATCH,
   LinuxKeyring,
   PROTECTED_BUNDLE_INVALID,
+  WORKER_BINDINGS_MISSING,
   type KeyNamespace,
 } from './keyring.js';
 
 const WORKER = new URL('../../../workers/keyring-worker.js', import.meta.url).pathname;
 const FAILURE = '{"error":"Unlock the Linux Secret Service keyring and retry. PGP keys were not saved."}';
 
+// A real protected key: the keyrings read the keys they hand out.
+const key = await generate('keyring test passphrase');
 const bundle = (account: string, marker = 'one'): KeyBundle => ({
   v: 1,
   account,
-  active: 'abc1',
-  keys: [{ fingerprint: 'abc1', publicKey: `PUBLIC ${marker}`, privateKey: `PRIVATE ${marker}`, protected: true }],
+  active: key.fingerprint,
+  keys: [markedRecord(key, marker)],
 });
 
 let dir: string;
@@ -86,7 +91,7 @@ describe('LinuxKeyring over a stand-in worker', () => {
 
   it('kills a worker that never answers and fails with the time-out sentence', async () => {
     const pidFile = join(dir, 'hang.pid');
-    const keyring = fake('hang', `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`, 'drive', 300);
+    const keyring = fake('hang', `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`, 'drive', 2000);
     await expect(keyring.get('acct')).rejects.toThrow(new Error(KEYRING_TIMED_OUT));
     const pid = Number(readFileSync(pidFile, 'utf8'));
     await new Promise((r) => setTimeout(r, 100));
@@ -100,6 +105,11 @@ describe('LinuxKeyring over a stand-in worker', () => {
     expect(Date.now() - started).toBeLessThan(10_000);
   });
 
+  it('is reachable from the key toolkit, where its users look for it', async () => {
+    const toolkit = await import('./keys.js');
+    expect(toolkit.LinuxKeyring).toBe(LinuxKeyring);
+  });
+
   it('names the packages when the runtime cannot be started', async () => {
     const keyring = new LinuxKeyring(WORKER, 'drive', { runtime: join(dir, 'no-such-runtime') });
     await expect(keyring.get('acct')).rejects.toThrow(new Error(KEYRING_RUNTIME_MISSING));
@@ -111,6 +121,8 @@ describe('LinuxKeyring over a stand-in worker', () => {
     ['a bundle of another account', JSON.stringify(bundle('other')), 'drive', DRIVE_ENTRY_INVALID],
     ['a bundle of another version', JSON.stringify({ ...bundle('acct'), v: 2 }), 'quillshade', PROTECTED_BUNDLE_INVALID],
     ['an active key that names no entry', JSON.stringify({ ...bundle('acct'), active: 'zz' }), 'quillshade', PROTECTED_BUNDLE_INVALID],
+    ['an entry that is null', JSON.stringify({ ...bundle('acct'), keys: [...bundle('acct').keys, null] }), 'drive', DRIVE_ENTRY_INVALID],
+    ['a protected key marked unprotected', JSON.stringify({ ...bundle('acct'), keys: [{ ...bundle('acct').keys[0], protected: false }] }), 'drive', DRIVE_ENTRY_INVALID],
   ])('refuses a stored entry holding %s without quoting it', async (_name, stored, namespace, sentence) => {
     const error = await fake('stored', `process.stdout.write(JSON.stringify({ value: ${JSON.stringify(stored)} }))`, namespace)
       .get('acct')
@@ -248,6 +260,23 @@ describe.runIf(inTestDesktop)('the keyring worker against gnome-keyring', () => 
       await expect(drive.get('perm-1')).rejects.toThrow(new Error(KEYRING_UNAVAILABLE));
     } finally {
       process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+    }
+  });
+
+  it('answers with the fixed error reply when libsecret cannot be loaded, and the core names the packages', async () => {
+    // A damaged Secret typelib found first stands for a desktop without gir1.2-secret-1.
+    const typelibs = join(dir, 'typelibs');
+    mkdirSync(typelibs, { recursive: true });
+    writeFileSync(join(typelibs, 'Secret-1.typelib'), 'not a typelib');
+    const env = { ...process.env, GI_TYPELIB_PATH: typelibs };
+    expect(runWorker('{"operation":"get","account":"a","namespace":"drive"}', env)).toEqual({ status: WORKER_BINDINGS_MISSING, stdout: FAILURE });
+    const saved = process.env.GI_TYPELIB_PATH;
+    process.env.GI_TYPELIB_PATH = typelibs;
+    try {
+      await expect(drive.get('perm-1')).rejects.toThrow(new Error(KEYRING_RUNTIME_MISSING));
+    } finally {
+      if (saved === undefined) delete process.env.GI_TYPELIB_PATH;
+      else process.env.GI_TYPELIB_PATH = saved;
     }
   });
 
