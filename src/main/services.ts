@@ -2,7 +2,7 @@
 // concrete classes make up the program; start-up itself only sees the contracts.
 
 import path from 'node:path';
-import { connectGoogle, disconnectGoogle, GoogleAccount, knownGoogleEmails, type GoogleLinks } from './google/account.js';
+import { connectGoogle, disconnectGoogle, GOOGLE_SCOPES, GoogleAccount, knownGoogleEmails, type GoogleLinks } from './google/account.js';
 import { handleGoogleChannel } from './google/channel.js';
 import { Auth } from './auth.js';
 import { Gmail } from './gmail.js';
@@ -12,6 +12,7 @@ import { HELPER_RUNTIME_NAME, helperRuntime } from './program.js';
 import { handleTessarilChannel } from './router.js';
 import type { ServiceBuilders } from './startup.js';
 import { Store } from './store.js';
+import { YouTubeData } from './youtube-api.js';
 import { handlePlayerChannel, handleYouTubeChannel } from './youtube-channel.js';
 import { YouTubePlayerWindow } from './youtube-player.js';
 import { YouTubeQueue } from './youtube-queue.js';
@@ -26,7 +27,7 @@ export function programServices(): ServiceBuilders {
   let mail: MailService | undefined;
   let mailAuth: Auth | undefined;
   let googleData: GoogleData | undefined;
-  let youtube: { player: YouTubePlayerWindow; queue: YouTubeQueue } | undefined;
+  let youtube: { data: YouTubeData | undefined; player: YouTubePlayerWindow; queue: YouTubeQueue } | undefined;
 
   return {
     async store(ctx) {
@@ -62,17 +63,24 @@ export function programServices(): ServiceBuilders {
       return { auth, service: mail };
     },
     youtubePlayer(ctx) {
+      // Search rides on the shared session while it grants YouTube read access, else on a saved key.
+      const shared = links?.account.auth;
+      const youtubeScope = GOOGLE_SCOPES.youtube.join(' ');
+      const data = new YouTubeData(ctx.dataDir, ctx.vault, (url, init) => fetch(url, init), {
+        hasTokens: async () => !!shared && (await shared.hasTokens()) && (await shared.permits(youtubeScope)),
+        accessToken: () => (shared ? shared.accessToken() : Promise.reject(new Error('Connect Google first.'))),
+      });
       const player = new YouTubePlayerWindow(ctx.shell, ctx.programDir, () => ctx.mainWindow());
       const queue = new YouTubeQueue(player, () => ctx.push('youtube-changed'));
-      youtube = { player, queue };
-      return youtube;
+      youtube = { data, player, queue };
+      return { player, queue };
     },
     youtubeChannel(ctx) {
       if (!youtube) throw new Error('Service unavailable.');
       return handleYouTubeChannel({
         trustedMain: (context) => ctx.channels.trustedMain(context),
         queue: youtube.queue,
-        data: undefined,
+        data: youtube.data,
         player: youtube.player,
         changed: () => ctx.push('youtube-changed'),
       });
