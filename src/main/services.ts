@@ -13,11 +13,15 @@ import { handleTessarilChannel } from './router.js';
 import type { ServiceBuilders } from './startup.js';
 import { Store } from './store.js';
 import { YouTubeData } from './youtube-api.js';
-import { handlePlayerChannel, handleYouTubeChannel } from './youtube-channel.js';
+import { handlePlayerChannel, handleYouTubeChannel, playSubscribed } from './youtube-channel.js';
+import { YouTubeNotifications } from './youtube-notifications.js';
+import { YouTubeSubscriptions, type SubscriptionVideo } from './youtube-subscriptions.js';
+import { handleSubscriptionsChannel } from './youtube-subscriptions-channel.js';
 import { YouTubePlayerWindow } from './youtube-player.js';
 import { YouTubeQueue } from './youtube-queue.js';
 
 export const DATABASE_WORKER = path.join('workers', 'database-worker.js');
+export const NOTIFICATIONS_WORKER = path.join('workers', 'notifications-worker.js');
 export const GOOGLE_CLIENT_FILE = 'google-desktop.json';
 
 export function programServices(): ServiceBuilders {
@@ -28,6 +32,7 @@ export function programServices(): ServiceBuilders {
   let mailAuth: Auth | undefined;
   let googleData: GoogleData | undefined;
   let youtube: { data: YouTubeData | undefined; player: YouTubePlayerWindow; queue: YouTubeQueue } | undefined;
+  let subscriptions: { monitor: YouTubeSubscriptions; notices: YouTubeNotifications; play(videoId: unknown, enqueueOnly: boolean): Promise<void> } | undefined;
 
   return {
     async store(ctx) {
@@ -75,6 +80,53 @@ export function programServices(): ServiceBuilders {
       youtube = { data, player, queue };
       return { player, queue };
     },
+    youtubeSubscriptions(ctx) {
+      const folder = path.join(ctx.dataDir, 'youtube');
+      const auth = new Auth(folder, ctx.vault, (url) => ctx.openInBrowser(url), undefined, undefined, {
+        ...(links ? { shared: links.account.auth } : {}),
+        scope: 'youtube.readonly',
+        credentialFallbackDir: ctx.dataDir,
+        bundledClientFile: path.join(ctx.programDir, GOOGLE_CLIENT_FILE),
+      });
+      const notices = new YouTubeNotifications({
+        command: helperRuntime(ctx.programDir, ctx.platform),
+        args: [path.join(ctx.programDir, NOTIFICATIONS_WORKER)],
+        platform: ctx.platform,
+        notify: (options) => ctx.shell.notify(options),
+      });
+      const queue = youtube?.queue;
+      const play = (videoId: unknown, enqueueOnly: boolean): Promise<void> => {
+        if (!queue) return Promise.reject(new Error('Service unavailable.'));
+        return playSubscribed(
+          { mainWindow: () => ctx.mainWindow(), push: (event) => ctx.push(event), queue, subscriptions: { video: (id) => monitor.video(id), seen: (id) => monitor.seen(id) } },
+          videoId,
+          enqueueOnly,
+        );
+      };
+      const uploadNotice = (video: SubscriptionVideo): void => {
+        void notices.show(video, () => {
+          play(video.videoId, false).catch((error: unknown) => monitor.reportPlaybackError(error));
+        });
+      };
+      const monitor = new YouTubeSubscriptions(folder, auth, () => ctx.push('youtube-changed'), uploadNotice);
+      subscriptions = { monitor, notices, play };
+      if (links) links.youtube = monitor;
+      return { notifications: notices, subscriptions: monitor };
+    },
+    subscriptionsChannel(ctx) {
+      if (!subscriptions || !links) throw new Error('Service unavailable.');
+      const { monitor, notices, play } = subscriptions;
+      const bound = links;
+      return handleSubscriptionsChannel({
+        trustedMain: (context) => ctx.channels.trustedMain(context),
+        monitor,
+        notices,
+        connectGoogle: () => (ctx.connectGoogle ? ctx.connectGoogle() : connectGoogle(bound)),
+        playSubscribed: play,
+        openDialog: (parent, options) => ctx.shell.showOpenDialog(parent, options),
+        mainWindow: () => ctx.mainWindow(),
+      });
+    },
     youtubeChannel(ctx) {
       if (!youtube) throw new Error('Service unavailable.');
       return handleYouTubeChannel({
@@ -102,6 +154,8 @@ export function programServices(): ServiceBuilders {
         importCredentials: async (contents) => {
           if (!mailAuth) throw new Error('Service unavailable.');
           await mailAuth.importCredentials(contents);
+          // The data directory's client file is the YouTube sign-in's fallback too.
+          await subscriptions?.monitor.configurationChanged();
         },
         ...(bound ? { connectGoogle: () => connectGoogle(bound, { mailLockHeld: true }), cancelGoogle: () => bound.account.cancel() } : {}),
       });

@@ -150,4 +150,16 @@ describe.skipIf(!built)('the YouTube screen in the real program', () => {
     await page.getByText('Nothing queued yet').waitFor();
     await waitFor('the dock gone', () => (dock.isClosed() ? true : undefined), 10_000);
   });
+
+  it('offers the subscriptions sign-in set-up on its tab', async () => {
+    await page.getByRole('button', { name: 'Subscriptions', exact: true }).click();
+    await page.getByText('Connect with read-only access').waitFor();
+    expect(await page.getByRole('button', { name: 'Import YouTube OAuth JSON' }).isEnabled()).toBe(true);
+    for (const [width, height] of [[1440, 940], [1250, 650]] as const) {
+      await resize(width, height);
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: path.join(SCREENS, `youtube-subscriptions-${width}x${height}.png`) });
+      expect(await cutTexts(page)).toEqual([]);
+    }
+  });
 });

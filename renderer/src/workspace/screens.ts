@@ -2,6 +2,7 @@ import type { FrameParts, WorkspaceScreen } from './frame.js';
 import { Overview } from './Overview.js';
 import { GoogleWorkspace } from '../google/GoogleWorkspace.js';
 import { YouTubeScreen } from '../youtube/YouTubeScreen.js';
+import { NewUploadsNotice } from '../youtube/subscriptions.js';
 
 // The screens of the main column in the order of the page. A feature joins the workspace by adding its
 // entry here; the sidebar offers an entry only for a workspace that has a screen.
@@ -11,4 +12,6 @@ export const WORKSPACE_SCREENS: readonly WorkspaceScreen[] = [
   { ids: ['youtube'], kept: true, label: 'YouTube', Screen: YouTubeScreen },
 ];
 
-export const FRAME_PARTS: FrameParts = {};
+export const FRAME_PARTS: FrameParts = {
+  NewUploadsNotice,
+};

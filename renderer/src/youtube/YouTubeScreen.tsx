@@ -5,6 +5,7 @@ import { cleanIpcError } from '../ui/format.js';
 import type { FrameContext } from '../workspace/frame.js';
 import { INITIAL_YOUTUBE_QUEUE_STATE, type SearchFilter, type YouTubeBridge, type YouTubeQueueState, type YouTubeVideo } from './youtube-bridge.js';
 import { decodeHtmlEntities, formatIsoDuration } from './youtube-format.js';
+import { SubscriptionsPanel as DefaultSubscriptionsPanel } from './subscriptions.js';
 import './youtube.css';
 
 export const CLOUD_SETUP_URL = 'https://console.cloud.google.com/apis/library/youtube.googleapis.com';
@@ -25,7 +26,7 @@ export interface YouTubeScreenProps extends FrameContext {
   SubscriptionsPanel?: ComponentType<{ api: YouTubeBridge }>;
 }
 
-export function YouTubeScreen({ api: frameApi, SubscriptionsPanel }: YouTubeScreenProps) {
+export function YouTubeScreen({ api: frameApi, SubscriptionsPanel = DefaultSubscriptionsPanel }: YouTubeScreenProps) {
   const api = frameApi as YouTubeBridge;
   const youtube = api.youtube;
   const [tab, setTab] = useState<'discover' | 'subscriptions'>('discover');
@@ -202,7 +203,7 @@ export function YouTubeScreen({ api: frameApi, SubscriptionsPanel }: YouTubeScre
       </div>
 
       <div className="youtube-subscriptions" hidden={tab !== 'subscriptions'}>
-        {SubscriptionsPanel ? <SubscriptionsPanel api={api} /> : <p className="muted card">Subscriptions are not available in this build.</p>}
+        <SubscriptionsPanel api={api} />
       </div>
 
       {tab === 'discover' && (
