@@ -4,6 +4,11 @@
 import path from 'node:path';
 import { connectGoogle, disconnectGoogle, GoogleAccount, knownGoogleEmails, type GoogleLinks } from './google/account.js';
 import { handleGoogleChannel } from './google/channel.js';
+import { Auth } from './auth.js';
+import { DRIVE_SCOPE, DriveClient } from './drive/api.js';
+import { LinuxKeyring } from './drive/keyring.js';
+import { DriveService } from './drive/service.js';
+import { WindowsKeyring } from './platform/windows-keyring.js';
 import { HELPER_RUNTIME_NAME, helperRuntime } from './program.js';
 import { handleTessarilChannel } from './router.js';
 import type { ServiceBuilders } from './startup.js';
@@ -11,11 +16,13 @@ import { Store } from './store.js';
 
 export const DATABASE_WORKER = path.join('workers', 'database-worker.js');
 export const GOOGLE_CLIENT_FILE = 'google-desktop.json';
+export const KEYRING_WORKER = path.join('workers', 'keyring-worker.js');
 
 export function programServices(): ServiceBuilders {
   let store: Store | undefined;
   // The single sign-in's reach: the shared account and each Google service that exists.
   let links: GoogleLinks | undefined;
+  let drive: DriveService | undefined;
 
   return {
     async store(ctx) {
@@ -32,11 +39,30 @@ export function programServices(): ServiceBuilders {
         ctx.vault,
         (url) => ctx.openInBrowser(url),
         path.join(ctx.programDir, GOOGLE_CLIENT_FILE),
-        () => knownGoogleEmails(store ? { mailStore: store } : {}),
+        () => knownGoogleEmails({ ...(store ? { mailStore: store } : {}), driveEmail: async () => drive?.profile?.email }),
         () => ctx.push('google-changed'),
       );
       links = { account, vault: ctx.vault };
       return account;
+    },
+    drive(ctx) {
+      if (!links) throw new Error('Service unavailable.');
+      const folder = path.join(ctx.dataDir, 'drive');
+      const auth = new Auth(folder, ctx.vault, (url) => ctx.openInBrowser(url), undefined, undefined, {
+        shared: links.account.auth,
+        scope: DRIVE_SCOPE,
+        credentialFallbackDir: ctx.dataDir,
+        bundledClientFile: path.join(ctx.programDir, GOOGLE_CLIENT_FILE),
+      });
+      const keyring =
+        ctx.platform === 'win32'
+          ? new WindowsKeyring(path.join(ctx.dataDir, 'keys'), ctx.vault, 'drive')
+          : new LinuxKeyring(path.join(ctx.programDir, KEYRING_WORKER), 'drive');
+      const service = new DriveService(folder, auth, new DriveClient(auth), keyring, () => ctx.push('drive-changed'));
+      drive = service;
+      // The single sign-in reads only the busy flag, never the whole state, which touches the disk.
+      links.drive = { state: () => ({ busy: service.busy }), connect: () => service.connect(), disconnect: () => service.disconnect() };
+      return service;
     },
     tessarilChannel(ctx) {
       return handleTessarilChannel({
