@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { holdSecretService } from '../../../test/support/secret-service.js';
 import { driveWorld, inTestDesktop, MemoryKeyring, type DriveWorld } from '../../../test/support/drive.js';
+import { connectGoogle, DRIVE_BUSY_CONNECT, GoogleAccount, knownGoogleEmails, OTHER_ACCOUNT, type GoogleLinks } from '../google/account.js';
+import { ScriptedBrowser } from '../../../test/fakes/google-oauth.js';
 import { DRIVE_ENTRY_INVALID, LinuxKeyring } from './keyring.js';
 import { backup, BACKUP_OTHER_ACCOUNT, BACKUP_PASSPHRASE_LENGTH, encrypt, generate, INVALID_PASSPHRASE, KEY_LOCKED, protect, type KeyBundle, type KeyRecord } from './keys.js';
 import {
@@ -166,6 +168,25 @@ describe('the account and the one-operation rule', () => {
       await writeFile(join(world.data, 'drive', 'account.json'), damaged);
       await expect(world.service().initializeLocal()).rejects.toThrow(ACCOUNT_DAMAGED);
     }
+  });
+
+  it('binds the single sign-in to the Drive account, and keeps it from running beside a Drive operation', async () => {
+    await mkdir(join(world.data, 'drive'), { recursive: true });
+    await writeFile(join(world.data, 'drive', 'account.json'), JSON.stringify({ account: '123', email: 'ada@example.com' }));
+    const service = world.service();
+    await service.initializeLocal();
+    const account = new GoogleAccount(join(world.data, 'google-2'), world.vault, new ScriptedBrowser().open, join(world.data, 'google-desktop.json'),
+      () => knownGoogleEmails({ driveEmail: async () => service.profile?.email }), () => undefined, undefined, undefined,
+      { userinfoUrl: world.google.userinfoUrl, tokenUrl: world.google.tokenUrl, authorizationUrl: world.google.authorizationUrl });
+    await account.initialize();
+    const links: GoogleLinks = { account, vault: world.vault, drive: { state: () => ({ busy: service.busy }), connect: () => service.connect(), disconnect: () => service.disconnect() } };
+    world.google.account = { sub: '2002', email: 'eve@example.com', email_verified: true };
+    await expect(connectGoogle(links)).rejects.toThrow(OTHER_ACCOUNT);
+    expect(service.profile?.account).toBe('123');
+    world.drive.server.fail({ match: 'GET /drive/v3/about', delayMs: 300 });
+    const running = service.connect();
+    await expect(connectGoogle(links)).rejects.toThrow(DRIVE_BUSY_CONNECT);
+    await running.catch(() => undefined);
   });
 
   it('refuses an account Drive does not identify, and keeps no profile', async () => {
