@@ -2,6 +2,7 @@
 // fake OAuth endpoints, the Drive `Auth` riding on its session, a `DriveClient` on the fake Drive,
 // the real Linux keyring worker, and `DriveService` over them.
 
+import { spawn } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -111,3 +112,30 @@ export class MemoryKeyring implements Keyring {
     this.entries.set(account, JSON.stringify(bundle));
   }
 }
+
+const CHILD = fileURLToPath(new URL('./drive-crash-child.ts', import.meta.url));
+const VITE_NODE = fileURLToPath(new URL('../../node_modules/vite-node/vite-node.mjs', import.meta.url));
+
+/** Starts the operation in its own process and kills it `afterMs` after it began; true when it finished first. */
+export function runAndKill(job: Record<string, string>, afterMs: number, kill?: (stop: () => void) => void): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [VITE_NODE, CHILD], { env: { ...process.env, DRIVE_CRASH_JOB: JSON.stringify(job) }, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Hands the caller a way to kill the run at a moment of its own choosing.
+    kill?.(() => child.kill('SIGKILL'));
+    let out = '';
+    let err = '';
+    let timer: NodeJS.Timeout | undefined;
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      if (out.includes('go\n') && !timer) timer = setTimeout(() => child.kill('SIGKILL'), afterMs);
+    });
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      if (signal === 'SIGKILL' || code === 0) resolve(out.includes('done\n'));
+      else reject(new Error(`the operation failed on its own: ${err}`));
+    });
+  });
+}
+

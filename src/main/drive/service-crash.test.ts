@@ -1,40 +1,14 @@
 // A core killed with SIGKILL in the middle of a key change must leave the old keys or the new ones
 // in the OS keyring, never none: the keyring is written in one step, before anything else.
 
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshPermissionId, inTestDesktop, KEYRING_WORKER } from '../../../test/support/drive.js';
+import { freshPermissionId, inTestDesktop, KEYRING_WORKER, runAndKill } from '../../../test/support/drive.js';
 import { holdSecretService } from '../../../test/support/secret-service.js';
 import { LinuxKeyring } from './keyring.js';
 import { unlock } from './keys.js';
-
-const CHILD = fileURLToPath(new URL('../../../test/support/drive-crash-child.ts', import.meta.url));
-const VITE_NODE = fileURLToPath(new URL('../../../node_modules/vite-node/vite-node.mjs', import.meta.url));
-
-/** Starts the operation in its own process and kills it `afterMs` after it began; true when it finished first. */
-function runAndKill(job: Record<string, string>, afterMs: number): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [VITE_NODE, CHILD], { env: { ...process.env, DRIVE_CRASH_JOB: JSON.stringify(job) }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    let timer: NodeJS.Timeout | undefined;
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      out += chunk;
-      if (out.includes('go\n') && !timer) timer = setTimeout(() => child.kill('SIGKILL'), afterMs);
-    });
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('close', (code, signal) => {
-      clearTimeout(timer);
-      if (signal === 'SIGKILL' || code === 0) resolve(out.includes('done\n'));
-      else reject(new Error(`the operation failed on its own: ${err}`));
-    });
-  });
-}
 
 // Long enough to let the keyring worker of a killed run finish what it was asked.
 const settle = () => new Promise((r) => setTimeout(r, 400));

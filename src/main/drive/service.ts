@@ -649,7 +649,8 @@ async function sizeBelow(root: string): Promise<number> {
   for (const entry of entries) {
     const path = join(root, entry.name);
     if (entry.isDirectory()) total += await sizeBelow(path);
-    else if (entry.isFile()) total += (await lstat(path)).size;
+    // A download renames its temporary file into place meanwhile: what is gone counts nothing.
+    else if (entry.isFile()) total += await lstat(path).then((info) => info.size, (error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? 0 : Promise.reject(error)));
   }
   return total;
 }
