@@ -6,6 +6,7 @@ import { connectGoogle, disconnectGoogle, GoogleAccount, knownGoogleEmails, type
 import { handleGoogleChannel } from './google/channel.js';
 import { Auth } from './auth.js';
 import { DRIVE_SCOPE, DriveClient } from './drive/api.js';
+import { handleDriveChannel } from './drive/channel.js';
 import { LinuxKeyring } from './drive/keyring.js';
 import { DriveService } from './drive/service.js';
 import { WindowsKeyring } from './platform/windows-keyring.js';
@@ -79,6 +80,17 @@ export function programServices(): ServiceBuilders {
         account: bound.account,
         connectGoogle: () => connectGoogle(bound),
         disconnectGoogle: () => disconnectGoogle(bound),
+      });
+    },
+    driveChannel(ctx) {
+      if (!links || !drive) throw new Error('Service unavailable.');
+      const bound = links;
+      return handleDriveChannel({
+        trustedMain: (context) => ctx.channels.trustedMain(context),
+        service: drive,
+        connectGoogle: () => connectGoogle(bound),
+        dialogs: ctx.shell,
+        mainWindow: () => ctx.mainWindow(),
       });
     },
   };
