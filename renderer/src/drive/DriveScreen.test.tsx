@@ -198,22 +198,21 @@ describe('DriveScreen', () => {
   it('keeps the chosen key across updates and falls back to the active one once it is retired', async () => {
     await mount();
     await click(button('Encryption & keys'));
-    const select = field('Key') as unknown as HTMLSelectElement;
-    expect([...select.options].map((o) => o.textContent)).toEqual(['Active · 1111222233334444 · unlocked · passphrase', 'Retained · 5555666677778888 · locked · no passphrase']);
-    await act(async () => {
-      select.value = B;
-      select.dispatchEvent(new Event('change', { bubbles: true }));
-    });
+    const keys = () => [...container.querySelectorAll('fieldset.drive-keys label')];
+    const chosen = () => (container.querySelector('fieldset.drive-keys input:checked') as HTMLInputElement | null)?.value;
+    expect(keys().map((k) => k.textContent)).toEqual(['Active · 1111222233334444 · unlocked · passphrase', 'Retained · 5555666677778888 · locked · no passphrase']);
+    expect(chosen()).toBe(A);
+    await click(keys()[1]!.querySelector('input')!);
     await act(async () => push());
     await settle();
-    expect(select.value).toBe(B);
+    expect(chosen()).toBe(B);
     expect(button('Retire selected old key…').disabled).toBe(false);
     await click(button('Retire selected old key…'));
     expect(calls).toContainEqual(['retire', B, true]);
     state = { ...withKeys, keys: [withKeys.keys[0]!] };
     await act(async () => push());
     await settle();
-    expect((field('Key') as unknown as HTMLSelectElement).value).toBe(A);
+    expect(chosen()).toBe(A);
   });
 
   it('labels items by the shared rules and sizes them in MiB', async () => {

@@ -330,16 +330,15 @@ export function DriveScreen({ api }: FrameContext) {
                   <p className="drive-fingerprint">
                     Active fingerprint: <code>{activeKey}</code>
                   </p>
-                  <label className="field">
-                    <span>Key</span>
-                    <select size={Math.min(Math.max(state.keys.length, 2), 6)} value={selected} onChange={(e) => setSelected(e.target.value)}>
-                      {state.keys.map((key) => (
-                        <option key={key.fingerprint} value={key.fingerprint}>
-                          {keyLine(key)}
-                        </option>
-                      ))}
-                    </select>
-                  </label>
+                  <fieldset className="drive-keys">
+                    <legend>Key</legend>
+                    {state.keys.map((key) => (
+                      <label key={key.fingerprint} className="drive-key">
+                        <input type="radio" name="drive-key" value={key.fingerprint} checked={selected === key.fingerprint} onChange={() => setSelected(key.fingerprint)} />
+                        <span>{keyLine(key)}</span>
+                      </label>
+                    ))}
+                  </fieldset>
                   <div className="drive-fields">
                     <label className="field">
                       <span>Current passphrase</span>
