@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Auth } from '../../src/main/auth.js';
 import { DRIVE_SCOPE, DriveClient } from '../../src/main/drive/api.js';
+import type { KeyBundle } from '../../src/main/drive/bundle.js';
 import { LinuxKeyring, type Keyring } from '../../src/main/drive/keyring.js';
 import { DriveService } from '../../src/main/drive/service.js';
 import { GoogleAccount } from '../../src/main/google/account.js';
@@ -103,10 +104,10 @@ export class MemoryKeyring implements Keyring {
   async get(account: string) {
     if (this.failing) throw new Error('Unlock the Linux Secret Service keyring and retry.');
     const text = this.entries.get(account);
-    return text === undefined ? undefined : JSON.parse(text);
+    return text === undefined ? undefined : (JSON.parse(text) as KeyBundle);
   }
 
-  async set(account: string, bundle: Parameters<Keyring['set']>[1]) {
+  async set(account: string, bundle: KeyBundle) {
     if (this.failing) throw new Error('Unlock the Linux Secret Service keyring and retry.');
     this.sets += 1;
     this.entries.set(account, JSON.stringify(bundle));
