@@ -9,6 +9,7 @@ import {
   CONFIRM_RETIREMENT,
   CREDENTIALS_TOO_LARGE,
   DIALOGS,
+  FILE_NOT_SAVED,
   handleDriveChannel,
   UNKNOWN_DRIVE_OPERATION,
   type DriveChannelService,
@@ -178,6 +179,8 @@ describe('the drive channel', () => {
     await call('download', 'id1');
     expect(await readFile(answers.save, 'utf8')).toBe('plain');
     expect((await stat(answers.save)).mode & 0o777).toBe(0o600);
+    answers.save = join(dir, 'missing-folder', 'saved.txt');
+    await expect(call('download', 'id1')).rejects.toThrow(FILE_NOT_SAVED);
     const failing = channel({ download: async () => Promise.reject(new Error('Unlock the required Drive key first.')) });
     dialogCalls.length = 0;
     await expect(failing('download', 'id1')).rejects.toThrow('Unlock the required Drive key first.');

@@ -16,6 +16,7 @@ export const BACKUP_TOO_LARGE = 'Key backup too large.';
 export const CREDENTIALS_TOO_LARGE = 'Credential file too large.';
 export const CONFIRM_RETIREMENT = 'Confirm key retirement.';
 export const FILE_UNREADABLE = 'The chosen file could not be read.';
+export const FILE_NOT_SAVED = 'The file could not be saved there. Choose another folder.';
 
 const MAX_BACKUP_BYTES = 1_000_000;
 const MAX_CREDENTIAL_CHARS = 100_000;
@@ -90,6 +91,15 @@ export interface DriveChannelDeps {
 
 type Handlers = Record<string, (args: unknown[]) => Promise<unknown>>;
 
+/** A write to the place the user chose; the system's own error would name paths and codes. */
+async function saved(write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+  } catch {
+    throw new Error(FILE_NOT_SAVED);
+  }
+}
+
 export function handleDriveChannel(deps: DriveChannelDeps): ChannelHandler {
   const { service, dialogs } = deps;
   const open = async (options: OpenDialogOptions): Promise<string[]> => {
@@ -109,8 +119,10 @@ export function handleDriveChannel(deps: DriveChannelDeps): ChannelHandler {
       if (!target) return undefined;
       const armor = await service.exportKeys(password);
       // Through a temporary sibling: a failed write leaves no half backup under the chosen name.
-      await writeFileAtomic(target, armor);
-      await chmod(target, 0o600);
+      await saved(async () => {
+        await writeFileAtomic(target, armor);
+        await chmod(target, 0o600);
+      });
       return undefined;
     },
     importKeys: async ([password]) => {
@@ -158,8 +170,10 @@ export function handleDriveChannel(deps: DriveChannelDeps): ChannelHandler {
       const cached = await service.download(fileId);
       const target = await save({ ...DIALOGS.download, defaultPath: join(dialogs.downloadsPath(), cached.name) });
       if (!target) return undefined;
-      await copyFile(cached.path, target);
-      await chmod(target, 0o600);
+      await saved(async () => {
+        await copyFile(cached.path, target);
+        await chmod(target, 0o600);
+      });
       return undefined;
     },
     rename: ([fileId, label]) => service.rename(fileId, label),
