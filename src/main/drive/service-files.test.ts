@@ -225,6 +225,8 @@ describe.runIf(inTestDesktop)('files against the fake Drive and the real keyring
     const bundle = (await world.keyring.get(world.drive.user.permissionId))!;
     const oldRecord = bundle.keys.find((k) => k.fingerprint === oldFingerprint)!;
     const straggler = await seed(world, oldRecord, 'straggler', new TextEncoder().encode('still old'), { trashed: true });
+    // A stranger's file shared with the user is none of ours to check.
+    world.drive.add({ name: 'theirs.pgp', mimeType: 'application/pgp-encrypted', ownedByMe: false, writable: false, content: Buffer.from('not ours') });
     await service.lock();
     const newFingerprint = (await service.state()).fingerprint!;
     await service.unlock(newFingerprint, 'new pass');
