@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { connectGoogle, disconnectGoogle, GoogleAccount, knownGoogleEmails, type GoogleLinks } from './google/account.js';
 import { handleGoogleChannel } from './google/channel.js';
+import { GoogleData } from './google/data.js';
 import { Auth } from './auth.js';
 import { DRIVE_SCOPE, DriveClient } from './drive/api.js';
 import { handleDriveChannel } from './drive/channel.js';
@@ -23,6 +24,7 @@ export function programServices(): ServiceBuilders {
   let store: Store | undefined;
   // The single sign-in's reach: the shared account and each Google service that exists.
   let links: GoogleLinks | undefined;
+  let googleData: GoogleData | undefined;
   let drive: DriveService | undefined;
 
   return {
@@ -44,6 +46,7 @@ export function programServices(): ServiceBuilders {
         () => ctx.googleChanged(),
       );
       links = { account, vault: ctx.vault };
+      googleData = new GoogleData(account.auth);
       return account;
     },
     drive(ctx) {
@@ -78,7 +81,7 @@ export function programServices(): ServiceBuilders {
       return { cancelGoogle: () => bound.account.cancel(), connectGoogle: () => connectGoogle(bound) };
     },
     googleChannel(ctx) {
-      if (!links) throw new Error('Service unavailable.');
+      if (!links || !googleData) throw new Error('Service unavailable.');
       const bound = links;
       const signIn = ctx.connectGoogle;
       return handleGoogleChannel({
@@ -86,6 +89,7 @@ export function programServices(): ServiceBuilders {
         account: bound.account,
         connectGoogle: () => (signIn ? signIn() : connectGoogle(bound)),
         disconnectGoogle: () => disconnectGoogle(bound),
+        data: googleData,
       });
     },
     driveChannel(ctx) {
