@@ -449,6 +449,23 @@ describe('rotation details', () => {
     expect((await watched.state()).progress).toBeUndefined();
   });
 
+  it('lets a shutdown end a rotation after the file in hand, keeping both keys', async () => {
+    const paths = [];
+    for (let i = 0; i < 5; i += 1) paths.push(await localFile(`s${i}.txt`, `file ${i}`));
+    await service.upload('root', paths);
+    const before = world.drive.puts().length;
+    let stopping: Promise<void> | undefined;
+    world.drive.beforePut = () => {
+      stopping ??= service.shutdown();
+    };
+    await service.rotate('old', 'new');
+    await stopping;
+    expect(world.drive.puts().length - before).toBe(1);
+    const stored = (await keyring.get(world.drive.user.permissionId)) as KeyBundle;
+    expect(stored.keys).toHaveLength(2);
+    expect(stored.rotation?.phase).toBe('re-encrypting');
+  });
+
   it('refuses a replacement once the bundle holds 50 keys', async () => {
     const bundle = (await keyring.get(world.drive.user.permissionId)) as KeyBundle;
     const filler: KeyRecord[] = [];
