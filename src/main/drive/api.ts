@@ -279,6 +279,8 @@ export class DriveClient {
     }
     if (!response.body) throw new Error(NO_FILE_DATA);
     const reader = response.body.getReader();
+    // With an announced length the pieces go straight into one array: no second copy of the file.
+    let whole = Number.isInteger(declared) && declared >= 0 ? new Uint8Array(declared) : undefined;
     const parts: Uint8Array[] = [];
     let total = 0;
     for (;;) {
@@ -290,13 +292,22 @@ export class DriveClient {
         throw new Error(DRIVE_UNREACHABLE);
       }
       if (piece.done) break;
+      const at = total;
       total += piece.value.byteLength;
       if (total > MAX_CIPHERTEXT) {
         reader.cancel().catch(() => undefined);
         throw new Error(FILE_TOO_LARGE);
       }
-      parts.push(piece.value);
+      if (whole && total <= whole.byteLength) {
+        whole.set(piece.value, at);
+      } else {
+        // More than announced: gather the rest in pieces after what arrived so far.
+        if (whole) parts.push(whole.subarray(0, at));
+        whole = undefined;
+        parts.push(piece.value);
+      }
     }
+    if (whole) return total === whole.byteLength ? whole : whole.subarray(0, total);
     if (parts.length === 1) return parts[0]!;
     const out = new Uint8Array(total);
     let at = 0;
