@@ -1,14 +1,13 @@
 // Encrypted Drive in the real program: the Google sign-in through the system browser, first keys in
 // the test desktop's keyring, an upload chosen in the file dialog, the listing, a download saved
 // through the save dialog, and a rotation whose progress the page sees. Google's published hosts
-// reach the local fakes through a preload of the test; zenity and xdg-open are stand-ins on PATH
+// reach the local fakes through the tests' preload; zenity and xdg-open are stand-ins on PATH
 // that record what they were asked and answer as the user would.
 import { createServer } from 'node:net';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeDrive, grantsDrive } from '../fakes/drive.js';
@@ -121,17 +120,17 @@ process.exit(next.code);
     const data = path.join(work, 'data');
     await mkdir(data, { mode: 0o700 });
     const hosts = {
-      'https://accounts.google.com': google.server.baseUrl,
-      'https://oauth2.googleapis.com': google.server.baseUrl,
-      'https://openidconnect.googleapis.com': google.server.baseUrl,
-      'https://www.googleapis.com': drive.server.baseUrl,
+      'accounts.google.com': google.server.baseUrl,
+      'oauth2.googleapis.com': google.server.baseUrl,
+      'openidconnect.googleapis.com': google.server.baseUrl,
+      'www.googleapis.com': drive.server.baseUrl,
     };
     program = startProgram(data, {
       TESSARIL_CHROMIUM: wrapper,
       PATH: `${bin}:${process.env.PATH ?? ''}`,
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, '.config'),
-      NODE_OPTIONS: `--import=${pathToFileURL(path.join(ROOT, 'test/e2e/support/host-map.mjs')).href}`,
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${path.join(ROOT, 'test/e2e/fake-hosts.mjs')}`.trim(),
       TESSARIL_TEST_HOSTS: JSON.stringify(hosts),
     });
     browser = await waitFor('the DevTools port', async () => {
