@@ -15,7 +15,7 @@ import { FakeGoogle } from '../fakes/google-oauth.js';
 import { holdSecretService } from '../support/secret-service.js';
 import { freshPermissionId } from '../support/drive.js';
 import { programBuilt, ROOT, startProgram, waitFor, type Running } from './program-process.js';
-import { chromiumPath } from './renderer-layout.js';
+import { chromiumPath, cutTexts, overlaps, regionBoxes } from './renderer-layout.js';
 
 const shellBuilt = existsSync(path.join(ROOT, 'build/src/shell/chromium-shell.js'));
 const inTestDesktop = process.env.TESSARIL_TEST_KEYRING_PASSWORD !== undefined;
@@ -216,4 +216,36 @@ process.exit(next.code);
     expect((state as unknown as { keys: unknown[] }).keys).toHaveLength(2);
     expect(new Set([...drive.files.values()].filter((f) => f.name.endsWith('.pgp')).map((f) => f.appProperties?.keyFingerprint)).size).toBe(1);
   }, 120_000);
+
+  async function resize(width: number, height: number) {
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    await waitFor(`a ${width} px wide page`, async () => ((await page.evaluate(() => window.innerWidth)) === width ? true : undefined), 5000).catch(() => {});
+    await session.detach();
+  }
+
+  it.for([
+    { width: 1440, height: 940 },
+    { width: 1250, height: 650 },
+  ])('shows the Drive screen with its keys and files at $width x $height', async ({ width, height }) => {
+    await page.waitForSelector('.workspace', { timeout: 30_000 });
+    if ((await page.locator('.drive-screen').count()) === 0) await page.getByRole('button', { name: 'Google Drive' }).click();
+    await page.waitForSelector('.drive-row');
+    const toggle = page.getByRole('button', { name: 'Encryption & keys' });
+    if ((await toggle.getAttribute('aria-pressed')) !== 'true') await toggle.click();
+    await page.waitForSelector('fieldset.drive-keys');
+    await resize(width, height);
+    const scroller = page.locator('main.screen:not([hidden])');
+    await scroller.evaluate((el) => el.scrollTo(0, 0));
+    await page.screenshot({ path: path.join(ROOT, 'build/e2e-screens', `drive-program-${width}x${height}.png`) });
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.screenshot({ path: path.join(ROOT, 'build/e2e-screens', `drive-program-${width}x${height}-end.png`) });
+    const boxes = await regionBoxes(page);
+    expect(overlaps(boxes.sidebar!, boxes.main!)).toBe(false);
+    expect(overlaps(boxes.main!, boxes.rail!)).toBe(false);
+    expect(await cutTexts(page)).toEqual([]);
+    expect(await page.locator('.drive-row').allTextContents()).toEqual(expect.arrayContaining([expect.stringContaining('figures.txtPGP encrypted')]));
+  });
 });
