@@ -6,12 +6,22 @@
 // A locked collection is unlocked the usual libsecret way: the Secret Service may ask the user, and
 // the worker waits for the answer. The core bounds the wait by killing the run.
 
-imports.gi.versions.Secret = '1';
-const { Gio, Secret } = imports.gi;
 const System = imports.system;
 
 // The one failure reply. Exception text is never printed: it could carry the secret or the bus payload.
 const FAILURE = '{"error":"Unlock the Linux Secret Service keyring and retry. PGP keys were not saved."}';
+// The exit status when libsecret's bindings cannot be loaded, so the core can name what to install.
+const BINDINGS_MISSING = 3;
+
+// Loaded inside the worker's guard: a desktop without them still gets the failure reply.
+let Gio = null;
+let Secret = null;
+
+function loadBindings() {
+  Gio = imports.gi.Gio;
+  imports.gi.versions.Secret = '1';
+  Secret = imports.gi.Secret;
+}
 
 const NAMESPACES = {
   drive: { schema: 'local.tessaril.DriveKeys', label: 'Tessaril encrypted Drive keys' },
@@ -39,6 +49,10 @@ function readStdin() {
 }
 
 function reply(text) {
+  if (Gio === null) {
+    print(text);
+    return;
+  }
   const output = new Gio.UnixOutputStream({ fd: 1, close_fd: false });
   output.write_all(new TextEncoder().encode(text), null);
   output.flush(null);
@@ -101,9 +115,15 @@ function run() {
 
 let status = 0;
 try {
+  try {
+    loadBindings();
+  } catch (_error) {
+    status = BINDINGS_MISSING;
+    throw _error;
+  }
   run();
 } catch (_error) {
-  status = 1;
+  if (status === 0) status = 1;
   try {
     reply(FAILURE);
   } catch (_ignored) {

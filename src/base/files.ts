@@ -1,32 +1,78 @@
-import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { chmod, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export const FILE_MODE = 0o600;
 export const DIR_MODE = 0o700;
 
+/** The temporary sibling a write of `file` goes through: `<file>.<random UUID>.tmp`. */
+export function temporaryFor(file: string): string {
+  return `${file}.${randomUUID()}.tmp`;
+}
+
 /**
- * Writes a whole file through a unique temporary sibling (0600), synced, then renamed over the
- * target: a crash must leave the old file or the new one, never half of either.
+ * Writes a whole file through a new temporary sibling (0600, created exclusively), synced, then
+ * renamed over the target, and then syncs the folder: a crash must leave the old file or the new
+ * one, never half of either, and a save that returned must survive a power loss. The temporary
+ * file is gone afterwards whatever happened.
  */
 export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
-  const temp = join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = temporaryFor(file);
+  // Opened exclusively: a name that exists is someone else's, and is neither written nor removed.
   const handle = await open(temp, 'wx', FILE_MODE);
   try {
-    await handle.writeFile(data);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw error;
+    }
+    await handle.close();
+    await rename(temp, file);
+    await syncFolder(dirname(file));
+  } finally {
+    // Gone after a rename; after any failure (a failing close included) the half-written copy goes.
+    await rm(temp, { force: true }).catch(() => undefined);
+  }
+}
+
+// Filesystems that cannot sync a folder say so with one of these; the rename is all they offer.
+const FOLDER_SYNC_UNSUPPORTED = new Set(['EINVAL', 'ENOTSUP', 'EOPNOTSUPP']);
+
+/** Makes the folder's entries (a rename into it) durable. Windows has no way to open a folder for that. */
+async function syncFolder(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const handle = await open(dir, 'r');
+  try {
     await handle.sync();
   } catch (error) {
-    await handle.close().catch(() => undefined);
-    await rm(temp, { force: true });
-    throw error;
+    if (!FOLDER_SYNC_UNSUPPORTED.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+  } finally {
+    await handle.close();
   }
-  await handle.close();
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * Removes what interrupted writes of `file` may have left beside it: `<file>.<UUID>.tmp`, and the
+ * names earlier versions used (`<file>.tmp`, `.<file>.<12 hex>.tmp`). A missing folder is fine.
+ */
+export async function removeTemporaries(file: string): Promise<void> {
+  const dir = dirname(file);
+  const name = escapeRegExp(basename(file));
+  const leftover = new RegExp(`^(?:${name}\\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\\.tmp|${name}\\.tmp|\\.${name}\\.[0-9a-f]{12}\\.tmp)$`);
+  let entries: string[];
   try {
-    await rename(temp, file);
+    entries = await readdir(dir);
   } catch (error) {
-    await rm(temp, { force: true });
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw error;
   }
+  for (const entry of entries) if (leftover.test(entry)) await rm(join(dir, entry), { force: true });
 }
 
 /** Creates a private directory (0700) with its parents, and tightens an existing one. */

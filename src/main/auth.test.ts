@@ -138,6 +138,26 @@ describe('importCredentials', () => {
   });
 });
 
+describe('an import after the first sign-in', () => {
+  it('replaces the copy of the shipped client that the sign-in took, so the next sign-in uses the import', async () => {
+    const shipped = join(data, 'google-desktop.json');
+    await writeFile(shipped, JSON.stringify({ installed: { client_id: 'placeholder.apps.googleusercontent.com', client_secret: 'p' } }));
+    const shared = auth('google', { scope: ALL, credentialFallbackDir: data, bundledClientFile: shipped, allowPartial: true });
+    browser.onOpen = () => undefined; // the user gives up on the placeholder's sign-in page
+    const first = shared.login();
+    await waitFor(() => browser.opened.length === 1);
+    shared.cancelLogin();
+    await expect(first).rejects.toThrow('Sign-in cancelled.');
+    expect((await shared.credentials()).client_id).toBe('placeholder.apps.googleusercontent.com');
+
+    await auth('.', { shared }).importCredentials(google.clientFile());
+    expect(await shared.credentials()).toEqual({ client_id: FAKE_CLIENT_ID, client_secret: 'fake-client-secret' });
+    browser.onOpen = undefined;
+    await shared.login();
+    expect(await shared.hasTokens()).toBe(true);
+  });
+});
+
 describe('session and grants', () => {
   it('a granted openid, email and profile text permits the full profile scopes', async () => {
     await sealedSet('own', { access_token: 'a', refresh_token: 'r', expires_at: Date.now() + 3_600_000, scope: 'openid email profile' });
@@ -284,6 +304,14 @@ describe('disconnect', () => {
 
   it('keeps the client file and the marker of the combined session', async () => {
     const shared = await signedInShared();
+    await shared.disconnect();
+    expect((await readdir(join(data, 'google'))).sort()).toEqual(['managed-google-session', 'oauth-client.json']);
+  });
+
+  it('also removes sealed tokens that an interrupted save left in a temporary file', async () => {
+    const shared = await signedInShared();
+    const leftover = join(data, 'google', 'tokens.enc.0b6f7a52-1c2d-4e5f-8a9b-0c1d2e3f4a5b.tmp');
+    await writeFile(leftover, await vault.encrypt('{"refresh_token":"r"}'));
     await shared.disconnect();
     expect((await readdir(join(data, 'google'))).sort()).toEqual(['managed-google-session', 'oauth-client.json']);
   });

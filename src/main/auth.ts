@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { open, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SerialQueue } from '../base/async.js';
-import { ensurePrivateDir, writeFileAtomic } from '../base/files.js';
+import { ensurePrivateDir, removeTemporaries, writeFileAtomic } from '../base/files.js';
 import { OversizedBody, readTextLimited } from '../base/http-body.js';
 import { LoopbackSignIn, type OpenBrowser } from './oauth-loopback.js';
 import type { Vault } from './vault.js';
@@ -71,6 +71,8 @@ export const SIGN_IN_CANCELLED = 'Sign-in cancelled.';
 export const SIGN_IN_RUNNING = 'Sign-in is already in progress.';
 export const NO_OFFLINE_ACCESS = 'Google did not grant offline access. Reconnect and approve access.';
 export const CREDENTIAL_FILE_TOO_LARGE = 'Credential file is too large.';
+export const CANCEL_SIGN_IN_FIRST = 'Cancel the current sign-in first.';
+export const DISCONNECT_BEFORE_REPLACING = 'Disconnect before replacing OAuth credentials.';
 
 const CLIENT_ID_SUFFIX = '.apps.googleusercontent.com';
 const CLIENT_ID_PATTERN = /^[A-Za-z0-9_.-]+\.apps\.googleusercontent\.com$/;
@@ -238,9 +240,18 @@ export class Auth {
     throw new Error(IMPORT_CLIENT_FIRST);
   }
 
+  /** A sign-in of this instance runs. */
+  get signingIn(): boolean {
+    return this.cancel !== undefined;
+  }
+
   async importCredentials(contents: string): Promise<void> {
-    if (this.cancel) throw new Error('Cancel the current sign-in first.');
-    if (await this.hasTokens()) throw new Error('Disconnect before replacing OAuth credentials.');
+    const shared = this.options.shared;
+    if (this.cancel || shared?.signingIn) throw new Error(CANCEL_SIGN_IN_FIRST);
+    if (await this.hasTokens()) throw new Error(DISCONNECT_BEFORE_REPLACING);
+    // Sign-ins run on the shared instance, which keeps its own copy of the client it first used;
+    // the import replaces that copy, and a live shared session is bound to the client it has.
+    if (shared && (await shared.hasTokens())) throw new Error(DISCONNECT_BEFORE_REPLACING);
     if (typeof contents !== 'string' || contents.length > CREDENTIAL_TEXT_LIMIT) throw new Error(CREDENTIAL_FILE_TOO_LARGE);
     let installed: unknown;
     try {
@@ -257,7 +268,14 @@ export class Auth {
         'This file is missing the Desktop OAuth client secret. In Google Cloud Console, create or select a Desktop app OAuth client and download its JSON. Android, iOS and other client types cannot use desktop loopback sign-in.',
       );
     }
-    await this.atomic(CLIENT_FILE, JSON.stringify({ installed: { client_id: record.client_id, client_secret: record.client_secret } }));
+    const client = JSON.stringify({ installed: { client_id: record.client_id, client_secret: record.client_secret } });
+    await this.atomic(CLIENT_FILE, client);
+    await shared?.replaceClientCopy(client);
+  }
+
+  /** Puts a client the user imported for a riding instance in place of this instance's own copy. */
+  private async replaceClientCopy(client: string): Promise<void> {
+    await this.atomic(CLIENT_FILE, client);
   }
 
   async permits(scope: string): Promise<boolean> {
@@ -485,7 +503,8 @@ export class Auth {
 
   private async deleteTokens(): Promise<void> {
     await rm(this.file(TOKENS_FILE), { force: true });
-    await rm(this.file(`${TOKENS_FILE}.tmp`), { force: true });
+    // A save cut off by a crash leaves sealed tokens in a temporary file; a disconnect takes them too.
+    await removeTemporaries(this.file(TOKENS_FILE));
   }
 
   private async scopes(): Promise<string[]> {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell, type FakeWindow } from '../shell/fake-shell.js';
-import { bootstrap, failStartup, START_FAILED_TEXT, START_FAILED_TITLE, subscribeProcessEvents } from './bootstrap.js';
+import { APP_ID, bootstrap, failStartup, START_FAILED_TEXT, START_FAILED_TITLE, subscribeProcessEvents } from './bootstrap.js';
 import type { Services } from './contracts.js';
 import { createProcessState, type ProcessState } from './process-state.js';
 
@@ -44,6 +44,13 @@ describe('bootstrap', () => {
     const shell = new FakeShell({ platform: 'win32' });
     await bootstrap({ shell, env: { APPDATA: path.join(root, 'roaming') }, home: root, umask: () => undefined, start: async () => undefined });
     expect(shell.appUserModelId).toBe('local.tessaril.Tessaril');
+  });
+
+  it('sets the user-model id to the application identifier APP_ID', async () => {
+    const shell = new FakeShell({ platform: 'win32' });
+    await bootstrap({ shell, env: { APPDATA: path.join(root, 'roaming') }, home: root, umask: () => undefined, start: async () => undefined });
+    expect(APP_ID).toBe('local.tessaril.Tessaril');
+    expect(shell.appUserModelId).toBe(APP_ID);
   });
 
   it('uses ~/.local/share/tessaril without any variable', async () => {

@@ -10,7 +10,9 @@ import { HELPER_RUNTIME_NAME } from './program.js';
 import { featureShutdownSteps, runSteps } from './shutdown.js';
 
 export const APP_NAME = 'Tessaril';
-export const APP_USER_MODEL_ID = 'local.tessaril.Tessaril';
+/** The application identifier; the Windows user-model id is the same text. */
+export const APP_ID = 'local.tessaril.Tessaril';
+export const APP_USER_MODEL_ID = APP_ID;
 export const START_FAILED_TITLE = 'Tessaril could not start';
 export const START_FAILED_TEXT = `Check ${HELPER_RUNTIME_NAME} and access to the Tessaril data directory.`;
 

@@ -56,16 +56,18 @@ function recordingServices(log: string[], fail: Partial<Record<string, 'throw' |
   return { services, updates };
 }
 
-/** The log without the sign-in cancels, which the quit path adds too; checks the cancel came before any shutdown. */
+/**
+ * The log without the sign-in cancels that the close request and the quit around it add (their
+ * moment depends on how the close began); the one that must come right before the services shut
+ * down stays in its place.
+ */
 function steps(log: string[]): string[] {
-  const cancel = log.indexOf('mailAuth.cancelLogin');
-  const first = log.indexOf('quillshade');
-  if (first >= 0) expect(cancel).toBeGreaterThanOrEqual(0);
-  if (first >= 0) expect(cancel).toBeLessThan(first);
-  return log.filter((entry) => entry !== 'mailAuth.cancelLogin');
+  return log.filter((entry, at) => entry !== 'mailAuth.cancelLogin' || log[at + 1] === 'quillshade');
 }
 
 const SHUTDOWN_ORDER = ['quillshade', 'drive', 'peers', 'tonebeam', 'youtubeSubscriptions', 'youtubeNotifications', 'youtubePlayer', 'mail'];
+/** The shutdown after the update controller stopped: the sign-in cancelled again, then the services. */
+const SHUTDOWN = ['mailAuth.cancelLogin', ...SHUTDOWN_ORDER];
 
 async function setup(options: { fail?: Partial<Record<string, 'throw' | 'reject'>>; watchdogMs?: number } = {}) {
   const shell = new FakeShell();
@@ -156,7 +158,7 @@ describe('closeReady', () => {
     const { handshake, win, state, log, shell } = await started();
     win.close();
     await handshake.closeReady(true);
-    expect(steps(log)).toStrictEqual(['updates.beforeExit', 'updates.stop', ...SHUTDOWN_ORDER]);
+    expect(steps(log)).toStrictEqual(['updates.beforeExit', 'updates.stop', ...SHUTDOWN]);
     expect(state.mailTick).toBeUndefined();
     expect(state.closeApproved).toBe(true);
     expect(state.closing).toBe(true);
@@ -234,7 +236,7 @@ describe('a page that cannot answer', () => {
     const dialog = shell.dialogs[0]!;
     expect(dialog.kind === 'message' && dialog.options.buttons).toStrictEqual([...UNANSWERED_CLOSE.buttons]);
     if (answer === 0) {
-      expect(steps(log)).toStrictEqual(['updates.cancel', 'updates.stop', ...SHUTDOWN_ORDER]);
+      expect(steps(log)).toStrictEqual(['updates.cancel', 'updates.stop', ...SHUTDOWN]);
       expect(win.isDestroyed()).toBe(true);
       expect(shell.quits).toBe(1);
     } else {
@@ -274,7 +276,7 @@ describe('a page that cannot answer', () => {
     win.close();
     win.page.crash();
     await vi.waitFor(() => expect(win.isDestroyed()).toBe(true));
-    expect(steps(log)).toStrictEqual(['updates.cancel', 'updates.stop', ...SHUTDOWN_ORDER]);
+    expect(steps(log)).toStrictEqual(['updates.cancel', 'updates.stop', ...SHUTDOWN]);
     expect(shell.quits).toBe(1);
   });
 
@@ -307,7 +309,7 @@ describe('a page that cannot answer', () => {
     expect(shell.quits).toBe(0);
     releaseMail();
     await vi.waitFor(() => expect(shell.quits).toBe(1));
-    expect(steps(log)).toStrictEqual(['updates.cancel', 'updates.stop', ...SHUTDOWN_ORDER]);
+    expect(steps(log)).toStrictEqual(['updates.cancel', 'updates.stop', ...SHUTDOWN]);
     expect(state.closeApproved).toBe(true);
   });
 });
@@ -327,7 +329,7 @@ describe('a window that vanishes during the update preparation', () => {
     expect(shell.quits).toBe(0);
     failPreparation();
     await answer;
-    expect(steps(log)).toStrictEqual(['updates.beforeExit', 'updates.cancel', 'updates.stop', ...SHUTDOWN_ORDER]);
+    expect(steps(log)).toStrictEqual(['updates.beforeExit', 'updates.cancel', 'updates.stop', ...SHUTDOWN]);
     expect(state.closeApproved).toBe(true);
     expect(shell.quits).toBe(1);
   });

@@ -96,6 +96,12 @@ export interface GmailTextChat {
   initialize(): Promise<void>;
 }
 
+/** The chat's Gmail transport; start-up only hands it on. */
+export type GmailChatAdapter = object;
+
+/** Remote assistance; start-up only builds it. */
+export type RemoteCompanion = object;
+
 // --- Device network and Tonebeam --------------------------------------------------------------
 
 export interface PeerTransport {
@@ -205,6 +211,10 @@ export interface Services {
   drive?: DriveService;
   tonebeam?: Tonebeam;
   peers?: Peers;
+  remoteCompanion?: RemoteCompanion;
+  directoryAuth?: Auth;
+  chatAuth?: Auth;
+  chatAdapter?: GmailChatAdapter;
   quillshade?: Quillshade;
   chat?: GmailTextChat;
   updates?: DesktopUpdates;

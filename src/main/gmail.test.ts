@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthError, AuthNetworkError } from './auth.js';
 import { Gmail, GmailError, metadataFields, type GmailOptions, type HttpClient } from './gmail.js';
 import { FakeGmail } from '../../test/fakes/gmail.js';
@@ -260,10 +260,10 @@ describe('Gmail', () => {
     });
 
     it('frees the slot once the headers arrived, while the body is still coming', async () => {
-      const client = gmail({ apiBase: `${stalled.baseUrl}/gmail/v1`, timeoutMs: 300 });
+      // The time-out is far off, so a freed slot can only come from the headers' arrival.
+      const client = gmail({ apiBase: `${stalled.baseUrl}/gmail/v1`, timeoutMs: 3000 });
       const reads = Array.from({ length: 6 }, () => client.request('messages/send', { method: 'POST', body: {} }).catch(() => 'ended'));
-      await new Promise((r) => setTimeout(r, 150));
-      expect(client.load).toEqual({ active: 0, waiting: 0 });
+      await vi.waitFor(() => expect(client.load).toEqual({ active: 0, waiting: 0 }), { timeout: 2000, interval: 20 });
       expect(await Promise.all(reads)).toEqual(Array(6).fill('ended'));
     });
 

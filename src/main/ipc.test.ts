@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeShell, type FakeWindow } from '../shell/fake-shell.js';
 import type { DesktopUpdates } from './contracts.js';
 import { AppChannels, COMMIT_REFUSAL, methodTable, UNTRUSTED_APP_FRAME } from './ipc.js';
-import { createProcessState, type ProcessState } from './process-state.js';
+import { createProcessState } from './process-state.js';
 
 const ENTRY = 'file:///opt/tessaril/renderer/index.html';
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { decodeBody, decodeWords, flatten, getHeader, parseMessage, parseThread, type GmailMessage, type GmailPart, type GmailThread } from './mime.js';
+import { addresses, decodeBody, decodeWords, flatten, getHeader, parseMessage, parseThread, type GmailMessage, type GmailPart, type GmailThread } from './mime.js';
 
 const fixture = <T>(name: string): T => JSON.parse(readFileSync(new URL(`../../test/fixtures/mime/${name}`, import.meta.url), 'utf8')) as T;
 const NOW = 1_800_000_000_000;
@@ -87,6 +87,26 @@ describe('decodeWords', () => {
     ['plain text', 'plain text'],
   ])('%s reads as %j', (input, expected) => {
     expect(decodeWords(input)).toBe(expected);
+  });
+});
+
+describe('received address lists', () => {
+  const from = (value: string) => parseMessage({ id: 'a', payload: { headers: [{ name: 'From', value }] } }, false, now).from;
+
+  it.each([
+    ['a decoded name with a comma', '=?UTF-8?Q?Doe=2C_J=C3=B6hn?= <j@example.com>', '"Doe, Jöhn" <j@example.com>', 'Doe, Jöhn'],
+    ['a decoded name with quotes and a backslash', '=?UTF-8?B?QWRhICJcIiBMb3ZlbGFjZQ==?= <ada@example.com>', '"Ada \\"\\\\\\" Lovelace" <ada@example.com>', undefined],
+    ['a decoded name with an at sign and a colon', '=?UTF-8?Q?Team=3A_ops=40home?= <ops@example.com>', '"Team: ops@home" <ops@example.com>', 'Team: ops@home'],
+    ['a plain decoded name', '=?UTF-8?B?QmrDtnJu?= <bjorn@example.com>', 'Björn <bjorn@example.com>', 'Björn'],
+    ['an encoded word inside quotes', '"=?UTF-8?Q?Doe=2C_J=C3=B6hn?=" <j@example.com>', '"Doe, Jöhn" <j@example.com>', 'Doe, Jöhn'],
+    ['two addresses', '=?UTF-8?Q?Doe=2C_J?= <j@example.com>, "Roe, R" <r@example.com>', '"Doe, J" <j@example.com>, "Roe, R" <r@example.com>', 'Doe, J'],
+    ['a list without encoded words', 'Ann <ann@example.com>, "Doe, J" <j@example.org>', 'Ann <ann@example.com>, "Doe, J" <j@example.org>', 'Ann'],
+  ])('%s stays a list that a reply can be sent to', (_name, header, expected, firstName) => {
+    const value = from(header);
+    expect(value).toBe(expected);
+    const read = addresses(value);
+    expect(read.length).toBe(expected.split('>,').length);
+    if (firstName !== undefined) expect(read[0]!.name).toBe(firstName);
   });
 });
 

@@ -142,6 +142,56 @@ export function decodeWords(value: string): string {
   return decoded.replace(/[\r\n\0]+/g, ' ');
 }
 
+// A display name holding one of these no longer reads as a plain phrase once decoded.
+const NAME_SPECIALS = /[,"()<>@;:]/;
+
+/** Cuts an address list at commas outside quoted strings and angle brackets, keeping each piece whole. */
+function addressPieces(value: string): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  let quoted = false;
+  let angled = false;
+  for (let i = 0; i < value.length; i++) {
+    const c = value[i];
+    if (quoted) {
+      if (c === '\\') i++;
+      else if (c === '"') quoted = false;
+    } else if (angled) {
+      if (c === '>') angled = false;
+    } else if (c === '"') quoted = true;
+    else if (c === '<') angled = true;
+    else if (c === ',') {
+      pieces.push(value.slice(start, i));
+      start = i + 1;
+    }
+  }
+  pieces.push(value.slice(start));
+  return pieces;
+}
+
+/**
+ * A received address list with its encoded display names decoded. A decoded name that holds a
+ * comma, a quote or another special goes back in quotes, so the list still reads as addresses
+ * ("Doe, Jöhn" <j@example.com>) and a reply to it can be sent as it is.
+ */
+export function decodeAddressList(value: string): string {
+  if (!value.includes('=?')) return value;
+  return addressPieces(value)
+    .map((piece) => {
+      const open = piece.lastIndexOf('<');
+      const phrase = open >= 0 ? piece.slice(0, open) : '';
+      if (!/=\?[^?\s]+\?[BbQq]\?[^?\s]*\?=/.test(phrase)) return decodeWords(piece);
+      let name = phrase.trim();
+      // A whole quoted name (some senders quote encoded words) is unquoted before decoding.
+      if (/^"(?:[^"\\]|\\.)*"$/.test(name)) name = name.slice(1, -1).replace(/\\(.)/g, '$1');
+      name = decodeWords(name);
+      if (NAME_SPECIALS.test(name)) name = `"${name.replace(/[\\"]/g, '\\$&')}"`;
+      const lead = /^\s*/.exec(phrase)![0];
+      return `${lead}${name} ${decodeWords(piece.slice(open))}`;
+    })
+    .join(',');
+}
+
 function attachmentOf(part: GmailPart): AttachmentInfo | undefined {
   const filename = str(part.filename);
   const body = isPart(part.body) ? part.body : {};
@@ -181,10 +231,10 @@ export function parseMessage(message: GmailMessage, includeBodies: boolean, now:
   return {
     id: str(source.id),
     threadId: str(source.threadId),
-    from: decodeWords(getHeader(top, 'From')),
-    to: decodeWords(getHeader(top, 'To')),
-    cc: decodeWords(getHeader(top, 'Cc')),
-    replyTo: decodeWords(getHeader(top, 'Reply-To')),
+    from: decodeAddressList(getHeader(top, 'From')),
+    to: decodeAddressList(getHeader(top, 'To')),
+    cc: decodeAddressList(getHeader(top, 'Cc')),
+    replyTo: decodeAddressList(getHeader(top, 'Reply-To')),
     subject: decodeWords(getHeader(top, 'Subject')),
     messageId: getHeader(top, 'Message-ID'),
     references: getHeader(top, 'References'),

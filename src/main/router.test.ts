@@ -1,14 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import type { RequestContext } from '../shell/api.js';
+import { AuthError, AuthNetworkError } from './auth.js';
 import type { MailService } from './contracts.js';
+import { GmailError } from './gmail.js';
 import { handleTessarilChannel, OPERATION_FAILED, UNKNOWN_OPERATION } from './router.js';
 
 const context = {} as RequestContext;
 
 function router(options: { trusted?: boolean; closeReady?: (ok: unknown) => Promise<void>; withMail?: boolean } = {}) {
   const recorded: string[] = [];
+  const failures: unknown[] = [];
   const answers: unknown[] = [];
-  const mail = { error: (failure: unknown) => recorded.push((failure as Error).message) } as unknown as MailService;
+  const mail = {
+    error: (failure: unknown) => {
+      failures.push(failure);
+      recorded.push((failure as Error).message);
+    },
+  } as unknown as MailService;
   const handler = handleTessarilChannel({
     trustedMain: () => options.trusted ?? true,
     closeReady:
@@ -18,7 +26,7 @@ function router(options: { trusted?: boolean; closeReady?: (ok: unknown) => Prom
       }),
     ...(options.withMail === false ? {} : { mail: () => mail }),
   });
-  return { handler, recorded, answers };
+  return { handler, recorded, failures, answers };
 }
 
 describe('the main channel', () => {
@@ -48,5 +56,16 @@ describe('the main channel', () => {
     expect(refusing.recorded).toEqual(['The draft could not be saved. Tessaril will stay open.']);
     const silent = router({ closeReady: async () => Promise.reject(new Error('')), withMail: false });
     await expect(silent.handler(context, 'closeReady', true)).rejects.toThrow(OPERATION_FAILED);
+  });
+
+  it.each([
+    ['AuthError', new AuthError('Google authorization expired or was revoked. Reconnect your account.')],
+    ['AuthNetworkError', new AuthNetworkError('Cannot reach Google. Check your connection and try again.')],
+    ['GmailError', new GmailError('Gmail is temporarily unavailable. Try again later.', 503)],
+  ])('hands the mail status the %s itself, so its class still counts', async (_name, failure) => {
+    const { handler, failures } = router({ closeReady: async () => Promise.reject(failure) });
+    await expect(handler(context, 'closeReady', true)).rejects.toThrow(failure.message);
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toBe(failure);
   });
 });

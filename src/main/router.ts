@@ -30,7 +30,8 @@ export function handleTessarilChannel(deps: TessarilChannelDeps): ChannelHandler
       return await methods[method]!(...args);
     } catch (error) {
       const message = error instanceof Error && error.message ? error.message : OPERATION_FAILED;
-      deps.mail?.()?.error(new Error(message));
+      // The failure itself: its class tells the mail status to ask for a reconnect or to go offline.
+      deps.mail?.()?.error(error);
       throw new Error(message);
     }
   };

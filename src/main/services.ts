@@ -33,7 +33,7 @@ export function programServices(): ServiceBuilders {
         (url) => ctx.openInBrowser(url),
         path.join(ctx.programDir, GOOGLE_CLIENT_FILE),
         () => knownGoogleEmails(store ? { mailStore: store } : {}),
-        () => ctx.push('google-changed'),
+        () => ctx.googleChanged(),
       );
       links = { account, vault: ctx.vault };
       return account;
@@ -45,13 +45,19 @@ export function programServices(): ServiceBuilders {
         mail: () => ctx.state.services.mail,
       });
     },
+    googleSignIn() {
+      if (!links) throw new Error('Service unavailable.');
+      const bound = links;
+      return { cancelGoogle: () => bound.account.cancel(), connectGoogle: () => connectGoogle(bound) };
+    },
     googleChannel(ctx) {
       if (!links) throw new Error('Service unavailable.');
       const bound = links;
+      const signIn = ctx.connectGoogle;
       return handleGoogleChannel({
         trustedMain: (context) => ctx.channels.trustedMain(context),
         account: bound.account,
-        connectGoogle: () => connectGoogle(bound),
+        connectGoogle: () => (signIn ? signIn() : connectGoogle(bound)),
         disconnectGoogle: () => disconnectGoogle(bound),
       });
     },

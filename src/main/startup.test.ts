@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -121,11 +121,30 @@ function recordingBuilders(log: string[], options: { fail?: Failure; mailStatus?
       },
       channel: channel('peers'),
     }),
-    quillshade: () => ({
-      quillshade: { state: () => ({}), initialize: step('quillshade.initialize'), shutdown: step('quillshade.shutdown') },
-      chat: { initialize: step('chat.initialize') },
-      chatChannel: channel('chat'),
-    }),
+    remoteCompanion: () => {
+      log.push('remoteCompanion');
+      return {};
+    },
+    directoryAuth: () => {
+      log.push('directoryAuth');
+      return { cancelLogin: () => undefined, accessToken: async () => 't', hasTokens: async () => false, permits: async () => false };
+    },
+    chatAuth: () => {
+      log.push('chatAuth');
+      return { auth: { cancelLogin: () => undefined, accessToken: async () => 't', hasTokens: async () => false, permits: async () => false }, adapter: {} };
+    },
+    quillshade: () => {
+      log.push('quillshade');
+      return { state: () => ({}), initialize: step('quillshade.initialize'), shutdown: step('quillshade.shutdown') };
+    },
+    chat: () => {
+      log.push('chat');
+      return { chat: { initialize: step('chat.initialize') }, channel: channel('chat') };
+    },
+    googleSignIn: () => {
+      log.push('googleSignIn');
+      return { cancelGoogle: () => log.push('cancelGoogle'), connectGoogle: step('connectGoogle') };
+    },
     googleChannel: registered('google'),
     quillshadeChannel: registered('quillshade'),
     driveChannel: registered('drive'),
@@ -195,7 +214,7 @@ describe('start-up with every service', () => {
       'store', 'support.start', 'googleAccount.initialize', 'mail.initialize', 'youtubeSubscriptions.initialize',
       'drive', 'drive.initializeLocal', 'drive.loadKeys', 'youtubePlayer.attach', 'channel tessaril (window exists)',
       'windowsRoute.restore', 'tonebeam.resume', 'peers.initialize', 'peers.setAudioReceiver', 'peers.onRevoked',
-      'quillshade.initialize', 'chat.initialize',
+      'remoteCompanion', 'directoryAuth', 'chatAuth', 'quillshade', 'quillshade.initialize', 'chat', 'chat.initialize', 'googleSignIn',
       'channel google (window exists)', 'channel quillshade (window exists)', 'channel drive (window exists)',
       'channel tonebeam (window exists)', 'channel youtube (window exists)', 'channel youtube-subscriptions (window exists)',
       'updates.start', 'channel youtube-player (window exists)', 'youtubeSubscriptions.start',
@@ -275,6 +294,41 @@ describe('the callbacks of start-up', () => {
     expect(win.isVisible()).toBe(true);
     expect(win.isFocused()).toBe(true);
     expect(win.page.pushes('open-thread')).toStrictEqual([['t2']]);
+  });
+
+  it.each([
+    ['hands the address to the platform opener', 0, undefined],
+    ['fails with the browser sentence when the opener fails', 1, 'Cannot open the system browser.'],
+  ])('opens the system browser through the URL handler on the search path: %s', async (_name, status, failure) => {
+    const { shell, context } = await started();
+    const bin = path.join(path.dirname(context.dataDir), 'bin');
+    const record = path.join(bin, 'opened.json');
+    await mkdir(bin, { recursive: true });
+    await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > '${record}'\nexit ${status}\n`, { mode: 0o700 });
+    const saved = process.env.PATH;
+    process.env.PATH = `${bin}:${saved}`;
+    try {
+      const opening = context.openInBrowser('https://accounts.google.com/o/oauth2/v2/auth?state=x');
+      if (failure) await expect(opening).rejects.toThrow(failure);
+      else await opening;
+    } finally {
+      process.env.PATH = saved;
+    }
+    expect(await readFile(record, 'utf8')).toBe('https://accounts.google.com/o/oauth2/v2/auth?state=x');
+    expect(shell.openedExternal).toStrictEqual([]);
+  });
+
+  it('names its sign-in closures: googleChanged pushes, and step 24 sets cancelGoogle and connectGoogle', async () => {
+    const state = await freshState();
+    const shell = new FakeShell();
+    const log: string[] = [];
+    const { builders } = recordingBuilders(log);
+    const { context } = await runStartup(state, { shell, programDir: PROGRAM, services: builders });
+    context.googleChanged();
+    expect((state.win as FakeWindow).page.pushes('google-changed')).toStrictEqual([[]]);
+    context.cancelGoogle?.();
+    await context.connectGoogle?.();
+    expect(log.slice(-2)).toStrictEqual(['cancelGoogle', 'connectGoogle']);
   });
 
   it('opens support from its notice', async () => {

@@ -16,11 +16,13 @@ import type {
   ChannelHandler,
   DesktopUpdates,
   DriveService,
+  GmailChatAdapter,
   GmailTextChat,
   GoogleAccount,
   MailService,
   Peers,
   Quillshade,
+  RemoteCompanion,
   Store,
   SupportClient,
   ThreadSummaryView,
@@ -37,6 +39,7 @@ import { focusMainWindow } from './focus.js';
 import { writeHealthFile } from './health.js';
 import { AppChannels } from './ipc.js';
 import { createMainWindow, entry, entryFile, hardenPartition, loadMainWindow } from './main-window.js';
+import { systemBrowserOpener } from './oauth-loopback.js';
 import type { ProcessState } from './process-state.js';
 import { createVault, type Vault } from './vault.js';
 
@@ -58,7 +61,14 @@ export interface StartupContext {
   mainWindow(): ShellWindow | undefined;
   /** Pushes to the main page; does nothing without a live main window. */
   push(event: string, ...args: unknown[]): void;
+  /** Opens an address in the system browser. */
   openInBrowser(url: string): Promise<void>;
+  /** Pushes `google-changed`; handed to `GoogleAccount`. */
+  googleChanged(): void;
+  /** Step 24: cancels a running Google sign-in; absent until the shared account exists. */
+  cancelGoogle: (() => void) | undefined;
+  /** Step 24: the single sign-in every "Connect Google" leads to; absent until the shared account exists. */
+  connectGoogle: (() => Promise<void>) | undefined;
   /** Shows and focuses the main window, then pushes `event`; a notice click's effect. */
   reveal(event: string, ...args: unknown[]): void;
   /** The new-mail notice. */
@@ -95,8 +105,18 @@ export interface ServiceBuilders {
   tonebeam?(ctx: StartupContext): Tonebeam;
   /** Step 18 (fatal `initialize`). */
   peers?(ctx: StartupContext): { peers: Peers; channel: ChannelHandler };
-  /** Steps 19-23 (fatal `initialize` of each): the chat side and its channel. */
-  quillshade?(ctx: StartupContext): { quillshade: Quillshade; chat: GmailTextChat; chatChannel: ChannelHandler };
+  /** Step 19: the remote assistance companion. */
+  remoteCompanion?(ctx: StartupContext): RemoteCompanion;
+  /** Step 20: the key directory's `Auth`, which is only ever disconnected. */
+  directoryAuth?(ctx: StartupContext): Auth;
+  /** Step 21: the chat's `Auth` and the Gmail chat adapter on it. */
+  chatAuth?(ctx: StartupContext): { auth: Auth; adapter: GmailChatAdapter };
+  /** Step 22 (fatal `initialize`): Quillshade, fully initialised before the chat is built. */
+  quillshade?(ctx: StartupContext): Quillshade;
+  /** Step 23 (fatal `initialize`): the Gmail chat with its store, and its channel. */
+  chat?(ctx: StartupContext): { chat: GmailTextChat; channel: ChannelHandler };
+  /** Step 24: the sign-in closures, once the shared account exists. */
+  googleSignIn?(ctx: StartupContext): { cancelGoogle: () => void; connectGoogle: () => Promise<void> };
   /** Step 25: the channels registered through the gate, in this order. */
   googleChannel?(ctx: StartupContext): ChannelHandler;
   quillshadeChannel?(ctx: StartupContext): ChannelHandler;
@@ -204,7 +224,10 @@ export async function runStartup(state: ProcessState, deps: StartupDeps): Promis
     channels,
     mainWindow,
     push,
-    openInBrowser: (url) => shell.openExternal(url),
+    openInBrowser: systemBrowserOpener(platform),
+    googleChanged: () => push('google-changed'),
+    cancelGoogle: undefined,
+    connectGoogle: undefined,
     reveal,
     notify(thread) {
       const notice = shell.notify({ title: thread.from || NEW_MAIL_TITLE, body: thread.subject });
@@ -324,14 +347,39 @@ export async function runStartup(state: ProcessState, deps: StartupDeps): Promis
     channels.handleApp('peers', channel);
   }
 
-  // 19-23. Quillshade and the Gmail chat.
+  // 19. The remote assistance companion.
+  if (build.remoteCompanion) services.remoteCompanion = build.remoteCompanion(ctx);
+
+  // 20. The key directory's `Auth`.
+  if (build.directoryAuth) services.directoryAuth = build.directoryAuth(ctx);
+
+  // 21. The chat's `Auth` and the Gmail chat adapter.
+  if (build.chatAuth) {
+    const { auth, adapter } = build.chatAuth(ctx);
+    services.chatAuth = auth;
+    services.chatAdapter = adapter;
+  }
+
+  // 22. Quillshade; the chat's store is built only once it has initialised.
   if (build.quillshade) {
-    const { quillshade, chat, chatChannel } = build.quillshade(ctx);
+    const quillshade = build.quillshade(ctx);
     services.quillshade = quillshade;
     await quillshade.initialize();
+  }
+
+  // 23. The Gmail chat and its channel.
+  if (build.chat) {
+    const { chat, channel } = build.chat(ctx);
     services.chat = chat;
     await chat.initialize();
-    channels.handleApp('chat', chatChannel);
+    channels.handleApp('chat', channel);
+  }
+
+  // 24. The sign-in closures every channel reaches.
+  if (build.googleSignIn) {
+    const { cancelGoogle, connectGoogle } = build.googleSignIn(ctx);
+    ctx.cancelGoogle = cancelGoogle;
+    ctx.connectGoogle = connectGoogle;
   }
 
   // 25. The remaining feature channels, in this order.

@@ -47,7 +47,6 @@ describe('query and threadQuery', () => {
   it.each([
     [{}, { query: '' }],
     [{ label: '', query: '', pageToken: '' }, { query: '' }],
-    [{ label: null, query: null, pageToken: null }, { query: '' }],
     [{ label: 'ALL', query: 'from:ann', pageToken: 'cache:50', cacheOnly: true, refresh: false }, { label: 'ALL', query: 'from:ann', pageToken: 'cache:50', cacheOnly: true, refresh: false }],
     [{ label: 'INBOX', extra: 'dropped' }, { label: 'INBOX', query: '' }],
   ])('query(%j) gives %j', (input, expected) => {
@@ -65,6 +64,9 @@ describe('query and threadQuery', () => {
     [{ pageToken: 'p'.repeat(2001) }, INPUT],
     [{ cacheOnly: 'yes' }, 'Invalid cache options.'],
     [{ refresh: null }, 'Invalid cache options.'],
+    [{ label: null }, INPUT],
+    [{ query: null }, INPUT],
+    [{ pageToken: null }, INPUT],
   ])('query(%j) fails with %j', (input, message) => {
     expect(() => query(input)).toThrow(new Error(message));
   });
@@ -110,7 +112,8 @@ describe('draft', () => {
   });
 
   it('leaves out empty optional fields', () => {
-    expect(draft({ ...base, threadId: '', inReplyTo: '', references: null }, now)).toStrictEqual({ ...base, attachments: [], updatedAt: 1_700_000_000_000 });
+    expect(draft({ ...base, threadId: '', inReplyTo: '', references: '' }, now)).toStrictEqual({ ...base, attachments: [], updatedAt: 1_700_000_000_000 });
+    expect(draft({ ...base, threadId: undefined, inReplyTo: undefined, references: undefined }, now)).toStrictEqual({ ...base, attachments: [], updatedAt: 1_700_000_000_000 });
   });
 
   it.each([
@@ -123,6 +126,9 @@ describe('draft', () => {
     ['with a NUL in In-Reply-To', { ...base, inReplyTo: '<a\0@b>' }, LINE],
     ['with a line feed in References', { ...base, references: '<a@b>\n<c@d>' }, LINE],
     ['with a bad thread id', { ...base, threadId: 'x y' }, 'Invalid identifier.'],
+    ['with a null thread id', { ...base, threadId: null }, INPUT],
+    ['with a null In-Reply-To', { ...base, inReplyTo: null }, INPUT],
+    ['with null References', { ...base, references: null }, INPUT],
     ['with a 10 MB subject', { ...base, subject: 's'.repeat(10_000_000) }, INPUT],
     ['with a body over 2,000,000 units', { ...base, html: 'h'.repeat(2_000_001) }, INPUT],
     ['with References over 10,000 units', { ...base, references: 'r'.repeat(10_001) }, INPUT],

@@ -23,9 +23,9 @@ function isObject(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Absent, null and the empty text all mean "not given" for optional fields. */
+/** Absent and the empty text mean "not given" for optional fields; null is a value, and is checked like one. */
 function given(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
+  return value !== undefined && value !== '';
 }
 
 /** A text of at most `max` UTF-16 units. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FakeShell } from '../shell/fake-shell.js';
 import { createVault, decryptSecret, INVALID_CREDENTIAL, KEYRING_LOCKED, secretStorageAvailable, type SafeStorage } from './vault.js';
 
 describe('secretStorageAvailable', () => {
@@ -87,5 +88,17 @@ describe('vault', () => {
   it('accepts any backend on Windows and refuses other systems', async () => {
     await expect(createVault(fakeStorage('whatever').storage, 'win32').encrypt('x')).resolves.toBeInstanceOf(Uint8Array);
     await expect(createVault(fakeStorage('gnome_libsecret').storage, 'darwin').encrypt('x')).rejects.toThrow(KEYRING_LOCKED);
+  });
+
+  it("follows the fake shell's safe storage knobs", async () => {
+    const shell = new FakeShell();
+    const vault = createVault(shell.safeStorage, 'linux');
+    const sealed = await vault.encrypt('secret');
+    expect(await vault.decrypt(sealed)).toBe('secret');
+    shell.safeStorage.available = false;
+    await expect(vault.encrypt('x')).rejects.toThrow(KEYRING_LOCKED);
+    shell.safeStorage.available = true;
+    shell.safeStorage.backend = 'basic_text';
+    await expect(vault.decrypt(sealed)).rejects.toThrow(KEYRING_LOCKED);
   });
 });

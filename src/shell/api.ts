@@ -15,6 +15,8 @@ export interface SafeStorage {
   encryptStringAsync?(text: string): Promise<Uint8Array>;
   decryptString?(bytes: Uint8Array): unknown;
   decryptStringAsync?(bytes: Uint8Array): Promise<unknown>;
+  /** Releases what the store holds open, such as its bus connection; a later call opens it again. */
+  close?(): void;
 }
 
 export type Unsubscribe = () => void;

@@ -73,6 +73,16 @@ export class ChromiumPage implements ShellPage {
       if (event.frameId === targetId && event.disposition === 'currentTab') shellPage.requested = { url: event.url, at: Date.now() };
     });
     await session.send('Page.enable');
+    if (partition.keepsLocalStorage) {
+      session.on('DOMStorage.domStorageItemRemoved', (event) => {
+        if (event.storageId.isLocalStorage) partition.keptItemRemoved(event.key);
+      });
+      session.on('DOMStorage.domStorageItemsCleared', (event) => {
+        if (event.storageId.isLocalStorage) partition.keptItemRemoved(undefined);
+      });
+      // Without the events a removal still reaches the file at the next orderly close.
+      await session.send('DOMStorage.enable').catch(() => undefined);
+    }
     page.on('popup', (popup) => {
       const allowed = shellPage.openHandler?.(popup.url()) === 'allow';
       if (!allowed) void popup.close().catch(() => undefined);

@@ -6,6 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, CDPSession, Route } from 'playwright-core';
 import type { FilteredRequest, Partition, PartitionOptions, RequestDecision } from './api.js';
+import { SerialQueue } from '../base/async.js';
 import { writeFileAtomic } from '../base/files.js';
 import type { ChromiumPage } from './chromium-page.js';
 
@@ -31,6 +32,8 @@ export class ChromiumPartition implements Partition {
   readonly pages = new Set<ChromiumPage>();
   /** Kept local-storage values read at start, seeded into the partition's first pages. */
   seed: Record<string, string> = {};
+  // Saves in the order they were asked for, so an earlier one never lands over a later one.
+  private readonly saves = new SerialQueue();
 
   private constructor(
     readonly name: string,
@@ -128,8 +131,29 @@ export class ChromiumPartition implements Partition {
     }
   }
 
+  /** True when some local-storage keys of the partition's pages outlive the program. */
+  get keepsLocalStorage(): boolean {
+    return this.options.localStorageFile !== undefined && (this.options.localStorageKeys ?? []).length > 0;
+  }
+
+  /**
+   * A page removed a local-storage entry (or all of them, `key` undefined). A kept key that is
+   * gone must stay gone even when the program is killed before its next orderly save.
+   */
+  keptItemRemoved(key: string | undefined): void {
+    const kept = this.options.localStorageKeys ?? [];
+    const removed = key === undefined ? [...kept] : kept.filter((name) => name === key);
+    if (removed.length === 0) return;
+    for (const name of removed) delete this.seed[name];
+    void this.saveLocalStorage().catch(() => undefined);
+  }
+
   /** Writes the kept keys of the partition's local pages to its file (0600, whole). */
-  async saveLocalStorage(): Promise<void> {
+  saveLocalStorage(): Promise<void> {
+    return this.saves.run(() => this.writeLocalStorage());
+  }
+
+  private async writeLocalStorage(): Promise<void> {
     const file = this.options.localStorageFile;
     const keys = this.options.localStorageKeys ?? [];
     if (!file || keys.length === 0) return;

@@ -160,6 +160,7 @@ export class ChromiumShell implements Shell {
       }
     }
     desktop.endDesktopChildren();
+    this.safeStorage.close?.();
     this.lock.release();
     if (this.options.exitProcess !== false) process.exit(code);
   }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { FakeShell } from './fake-shell.js';
-import { createVault, KEYRING_LOCKED } from '../main/vault.js';
 
 async function setUp() {
   const shell = new FakeShell();
@@ -74,18 +73,6 @@ describe('FakeShell', () => {
     partition.setRequestFilter((request) => (request.url.includes('10.0.0.1') ? { action: 'cancel' } : { action: 'continue' }));
     expect(await partition.request({ url: 'http://10.0.0.1/' })).toEqual({ action: 'cancel' });
     expect(await partition.request({ url: 'https://public.test/' })).toEqual({ action: 'continue' });
-  });
-
-  it('flips safe storage availability for the vault', async () => {
-    const shell = new FakeShell();
-    const vault = createVault(shell.safeStorage, 'linux');
-    const sealed = await vault.encrypt('secret');
-    expect(await vault.decrypt(sealed)).toBe('secret');
-    shell.safeStorage.available = false;
-    await expect(vault.encrypt('x')).rejects.toThrow(KEYRING_LOCKED);
-    shell.safeStorage.available = true;
-    shell.safeStorage.backend = 'basic_text';
-    await expect(vault.decrypt(sealed)).rejects.toThrow(KEYRING_LOCKED);
   });
 
   it('answers dialogs from canned answers, cancelling when none is left', async () => {

@@ -3,14 +3,14 @@
 // process with AES-256-GCM. The key item is the same for every data directory of the user, so a
 // sealed file opens for this user on this keyring whichever data directory it lies in.
 //
-// Nothing is cached: every call reads the collection's lock state and the key afresh, so locking
-// the keyring makes the very next call fail and unlocking it makes the next one work. The store
-// never asks the keyring to unlock (that would pop a prompt); it only looks.
+// Nothing is cached but the bus connection: every call reads the collection's lock state and the
+// key afresh, so locking the keyring makes the very next call fail and unlocking it makes the next
+// one work. The store never asks the keyring to unlock (that would pop a prompt); it only looks.
 
-import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { SafeStorage } from './api.js';
 import { SerialQueue } from '../base/async.js';
+import { SecretServiceClient, type SessionAlgorithm } from './secret-service.js';
 
 const HEADER = Buffer.from('TSS1', 'ascii');
 const NONCE_BYTES = 12;
@@ -40,85 +40,6 @@ export function desktopBackend(env: NodeJS.ProcessEnv): 'gnome_libsecret' | 'kwa
   return 'basic_text';
 }
 
-// The keyring side, in GJS with libsecret. `probe` only checks that the service answers; `key`
-// prints the master key when the default collection is unlocked, creating it from stdin when no
-// key item exists at all. An item that exists but cannot be read now counts as locked: making a
-// second key then would strand everything sealed under the first. Creation never replaces an
-// item, and when two starters create one each, both settle on the oldest. No call here uses an
-// unlocking flag.
-const SECRET_SCRIPT = `
-imports.gi.versions.Secret = '1';
-const { Secret, GLib, Gio } = imports.gi;
-const op = ARGV[0];
-const schema = new Secret.Schema('local.tessaril.SafeStorage', Secret.SchemaFlags.NONE, { purpose: Secret.SchemaAttributeType.STRING });
-const attributes = { purpose: 'master-key' };
-function out(value) { print(JSON.stringify(value)); }
-function serial(item) { const match = /(\\d+)$/.exec(item.get_object_path()); return match ? Number(match[1]) : Number.MAX_SAFE_INTEGER; }
-function search(service) {
-  const items = service.search_sync(schema, attributes, Secret.SearchFlags.ALL | Secret.SearchFlags.LOAD_SECRETS, null) || [];
-  const readable = items.filter((item) => !item.get_locked() && item.get_secret());
-  readable.sort((a, b) => a.get_created() - b.get_created() || serial(a) - serial(b));
-  return { found: items.length, key: readable.length > 0 ? readable[0].get_secret().get_text() : null };
-}
-try {
-  const service = Secret.Service.get_sync(Secret.ServiceFlags.OPEN_SESSION, null);
-  if (op === 'probe') { out({ ok: true }); }
-  else {
-    const collection = Secret.Collection.for_alias_sync(service, 'default', Secret.CollectionFlags.NONE, null);
-    if (!collection) { out({ ok: false, reason: 'no-collection' }); }
-    else if (collection.get_locked()) { out({ ok: false, reason: 'locked' }); }
-    else {
-      let found = search(service);
-      if (found.key !== null) { out({ ok: true, key: found.key }); }
-      else if (found.found > 0) { out({ ok: false, reason: 'locked' }); }
-      else if (op === 'key-or-create') {
-        const stdin = new Gio.DataInputStream({ base_stream: new Gio.UnixInputStream({ fd: 0, close_fd: false }) });
-        const [line] = stdin.read_line_utf8(null);
-        const fresh = line.trim();
-        Secret.Item.create_sync(collection, schema, attributes, 'Tessaril safe storage key', new Secret.Value(fresh, fresh.length, 'text/plain'), Secret.ItemCreateFlags.NONE, null);
-        found = search(service);
-        if (found.key !== null) out({ ok: true, key: found.key });
-        else out({ ok: false, reason: 'locked' });
-      } else { out({ ok: false, reason: 'no-key' }); }
-    }
-  }
-} catch (e) { out({ ok: false, reason: 'unreachable' }); }
-`;
-
-interface ScriptAnswer {
-  ok: boolean;
-  key?: string;
-  reason?: string;
-}
-
-function runSecretScript(op: 'probe' | 'key' | 'key-or-create', input = ''): Promise<ScriptAnswer> {
-  return new Promise((resolve) => {
-    let child;
-    try {
-      child = spawn('gjs', ['-c', SECRET_SCRIPT, op], { stdio: ['pipe', 'pipe', 'ignore'] });
-    } catch {
-      resolve({ ok: false, reason: 'unreachable' });
-      return;
-    }
-    let stdout = '';
-    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => (stdout += chunk));
-    child.stdin.on('error', () => undefined);
-    child.stdin.end(input ? `${input}\n` : '');
-    child.once('error', () => undefined);
-    child.once('close', () => {
-      clearTimeout(timer);
-      try {
-        const answer = JSON.parse(stdout.trim().split('\n').pop() ?? '') as ScriptAnswer;
-        resolve(answer);
-      } catch {
-        resolve({ ok: false, reason: 'unreachable' });
-      }
-    });
-  });
-}
-
 export function seal(key: Buffer, text: string): Uint8Array {
   const nonce = randomBytes(NONCE_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, nonce);
@@ -145,26 +66,33 @@ export function unseal(key: Buffer, sealed: Uint8Array): string {
   }
 }
 
+export interface SecretServiceStorageOptions {
+  /** Every call to the Secret Service ends within this many milliseconds, answered or not. */
+  timeoutMs?: number;
+  algorithms?: readonly SessionAlgorithm[];
+}
+
 export class SecretServiceStorage implements SafeStorage {
   // Two first calls at once must not create two key items.
   private readonly creation = new SerialQueue();
+  private readonly service: SecretServiceClient;
 
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+  constructor(
+    private readonly env: NodeJS.ProcessEnv = process.env,
+    options: SecretServiceStorageOptions = {},
+  ) {
+    this.service = new SecretServiceClient({ address: () => this.env.DBUS_SESSION_BUS_ADDRESS, ...options });
+  }
 
   async selectedBackend(): Promise<string> {
     const chosen = desktopBackend(this.env);
     if (chosen === 'basic_text') return chosen;
-    const probe = await runSecretScript('probe');
-    return probe.ok ? chosen : 'basic_text';
+    return (await this.service.reachable()) ? chosen : 'basic_text';
   }
 
+  // Only looks: a missing key item is made by the first seal, not by asking.
   async isAsyncEncryptionAvailable(): Promise<boolean> {
-    try {
-      await this.masterKey();
-      return true;
-    } catch {
-      return false;
-    }
+    return this.service.keyAvailable();
   }
 
   async encryptStringAsync(text: string): Promise<Uint8Array> {
@@ -175,12 +103,17 @@ export class SecretServiceStorage implements SafeStorage {
     return unseal(await this.masterKey(), bytes);
   }
 
+  /** Closes the bus connection; a later call opens a new one. */
+  close(): void {
+    this.service.close();
+  }
+
   private async masterKey(): Promise<Buffer> {
-    let answer = await runSecretScript('key');
+    let answer = await this.service.masterKey();
     if (!answer.ok && answer.reason === 'no-key') {
-      answer = await this.creation.run(() => runSecretScript('key-or-create', randomBytes(32).toString('base64')));
+      answer = await this.creation.run(() => this.service.masterKey(randomBytes(32).toString('base64')));
     }
-    const key = answer.ok && answer.key ? Buffer.from(answer.key, 'base64') : undefined;
+    const key = answer.ok ? Buffer.from(answer.key, 'base64') : undefined;
     if (!key || key.length !== 32) throw new Error(STORE_LOCKED);
     return key;
   }

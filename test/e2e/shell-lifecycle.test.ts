@@ -70,6 +70,26 @@ describe('ChromiumShell across runs', () => {
     expect(JSON.parse(readFileSync(join(dataDir, 'kept.json'), 'utf8'))).toEqual({});
   }, 90_000);
 
+  it('writes the removal of a kept key to its file at once, so a killed program does not bring it back', async () => {
+    const dataDir = mkdtempSync(join(process.env.TESSARIL_TEST_TMP ?? tmpdir(), 'shell-resume-removed-'));
+    const first = await start(dataDir);
+    const before = await openResumeWindow(first, dataDir);
+    await before.page.playwrightPage.evaluate((key: string) => localStorage.setItem(key, '{"step":"commit"}'), KEY);
+    before.close();
+    await until(() => before.isDestroyed());
+    await first.exit(0);
+
+    const second = await start(dataDir);
+    const after = await openResumeWindow(second, dataDir);
+    expect(await seenAtStart(after)).toBe('{"step":"commit"}');
+    await after.page.playwrightPage.evaluate((key: string) => localStorage.removeItem(key), KEY);
+    // No close and no save asked for: the file changes by itself.
+    await until(() => !(KEY in (JSON.parse(readFileSync(join(dataDir, 'kept.json'), 'utf8')) as Record<string, unknown>)), 10_000);
+    // A second window of the same run is not given the removed value either.
+    const another = await openResumeWindow(second, dataDir);
+    expect(await seenAtStart(another)).toBeNull();
+  }, 90_000);
+
   it('keeps a refused quit refused after the browser went away, and quits when asked again', async () => {
     const dataDir = mkdtempSync(join(process.env.TESSARIL_TEST_TMP ?? tmpdir(), 'shell-crash-'));
     const shell = await start(dataDir);

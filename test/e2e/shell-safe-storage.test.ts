@@ -1,8 +1,10 @@
 // Safe storage against the real gnome-keyring of the test desktop.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { holdSecretService } from '../support/secret-service.js';
+import { PrivateBus } from '../support/private-bus.js';
 import { execFileSync } from 'node:child_process';
-import { desktopBackend, SecretServiceStorage, seal, unseal, SEALED_DAMAGED } from '../../src/shell/safe-storage.js';
+import { desktopBackend, SecretServiceStorage, seal, unseal, SEALED_DAMAGED, STORE_LOCKED, type SecretServiceStorageOptions } from '../../src/shell/safe-storage.js';
+import { SESSION_ALGORITHMS } from '../../src/shell/secret-service.js';
 import { createVault, KEYRING_LOCKED } from '../../src/main/vault.js';
 
 // gnome-keyring's own non-interactive unlock with the master password, over a plain session.
@@ -103,15 +105,121 @@ describe('SecretServiceStorage', () => {
     await expect(createVault(storage, 'linux').encrypt('x')).rejects.toThrow(KEYRING_LOCKED);
   });
 
-  it('reports basic_text when no Secret Service answers', async () => {
-    const storage = new SecretServiceStorage({ ...process.env, XDG_CURRENT_DESKTOP: 'GNOME' });
-    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
-    process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nonexistent/bus';
-    try {
-      expect(await storage.selectedBackend()).toBe('basic_text');
-      expect(await storage.isAsyncEncryptionAvailable()).toBe(false);
-    } finally {
-      process.env.DBUS_SESSION_BUS_ADDRESS = saved;
-    }
+  it('reports basic_text when no session bus answers', async () => {
+    const storage = new SecretServiceStorage({ ...process.env, XDG_CURRENT_DESKTOP: 'GNOME', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' });
+    expect(await storage.selectedBackend()).toBe('basic_text');
+    expect(await storage.isAsyncEncryptionAvailable()).toBe(false);
+    await expect(storage.encryptStringAsync('x')).rejects.toThrow(STORE_LOCKED);
   });
+});
+
+describe('SecretServiceStorage on a bus of its own', () => {
+  let bus: PrivateBus;
+  const storages: SecretServiceStorage[] = [];
+  const storageOn = (options: SecretServiceStorageOptions = {}) => {
+    const storage = new SecretServiceStorage({ ...process.env, XDG_CURRENT_DESKTOP: 'GNOME', DBUS_SESSION_BUS_ADDRESS: bus.address }, options);
+    storages.push(storage);
+    return storage;
+  };
+
+  beforeEach(async () => {
+    bus = await PrivateBus.create();
+  });
+  afterEach(async () => {
+    for (const storage of storages.splice(0)) storage.close();
+    await bus.close();
+  });
+
+  it.each(SESSION_ALGORITHMS)('seals over a %s session, many calls at once, and opens what the other kind of session sealed', async (algorithm) => {
+    await bus.startKeyring();
+    const vault = createVault(storageOn({ algorithms: [algorithm] }), 'linux');
+    const texts = Array.from({ length: 12 }, (_, i) => `value ${i} ✓`);
+    const sealed = await Promise.all(texts.map((text) => vault.encrypt(text)));
+    expect(await Promise.all(sealed.map((bytes) => vault.decrypt(bytes)))).toEqual(texts);
+    const other = SESSION_ALGORITHMS.find((name) => name !== algorithm)!;
+    expect(await createVault(storageOn({ algorithms: [other] }), 'linux').decrypt(sealed[0]!)).toBe(texts[0]);
+  }, 30_000);
+
+  it.each([
+    ['dh-ietf1024-sha256-aes128-cbc-pkcs7', false],
+    ['plain', true],
+  ] as const)('over a %s session the key crosses the bus in the clear: %s; a locked keyring is never asked to unlock', async (algorithm, inTheClear) => {
+    await bus.startKeyring();
+    const storage = storageOn({ algorithms: [algorithm] });
+    const vault = createVault(storage, 'linux');
+    await vault.encrypt('first');
+    const key = execFileSync('secret-tool', ['lookup', 'purpose', 'master-key'], { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address } }).toString().trim();
+    expect(Buffer.from(key, 'base64')).toHaveLength(32);
+    const monitor = await bus.monitor();
+    try {
+      const sealed = await vault.encrypt('token');
+      expect(await vault.decrypt(sealed)).toBe('token');
+      await bus.lockDefaultCollection();
+      await expect(vault.decrypt(sealed)).rejects.toThrow(KEYRING_LOCKED);
+      await expect(storage.encryptStringAsync('x')).rejects.toThrow(STORE_LOCKED);
+    } finally {
+      monitor.stop();
+    }
+    const carried = (value: unknown): boolean =>
+      Buffer.isBuffer(value) ? value.includes(key) : typeof value === 'string' ? value.includes(key) : Array.isArray(value) ? value.some(carried) : value !== null && typeof value === 'object' ? Object.values(value).some(carried) : false;
+    expect(monitor.messages.some((message) => carried(message.body))).toBe(inTheClear);
+    const asked = monitor.messages.filter((message) => message.member === 'Unlock' || message.interface === 'org.freedesktop.Secret.Prompt').map((message) => message.member);
+    expect(asked).toEqual([]);
+    expect(monitor.messages.some((message) => message.member === 'GetSecrets')).toBe(true);
+  }, 30_000);
+
+  it('opens values sealed under the key item an earlier build stored through libsecret', async () => {
+    await bus.startKeyring();
+    const key = Buffer.alloc(32, 3);
+    const store = `
+imports.gi.versions.Secret = '1';
+const { Secret } = imports.gi;
+const schema = new Secret.Schema('local.tessaril.SafeStorage', Secret.SchemaFlags.NONE, { purpose: Secret.SchemaAttributeType.STRING });
+Secret.password_store_sync(schema, { purpose: 'master-key' }, Secret.COLLECTION_DEFAULT, 'Tessaril safe storage key', ARGV[0], null);
+`;
+    execFileSync('gjs', ['-c', store, key.toString('base64')], { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address } });
+    const vault = createVault(storageOn(), 'linux');
+    expect(await vault.decrypt(seal(key, 'from before'))).toBe('from before');
+    expect(unseal(key, await vault.encrypt('from now'))).toBe('from now');
+  }, 30_000);
+
+  it.each([
+    ['the Secret Service', (b: PrivateBus) => b.stopKeyring(), (b: PrivateBus) => b.startKeyring()],
+    ['the session bus with the Secret Service', (b: PrivateBus) => b.stopBus(), (b: PrivateBus) => b.restartBusAndKeyring()],
+  ])('%s killed and restarted between two calls: refused while gone, and the next call works again', async (_name, kill, restart) => {
+    await bus.startKeyring();
+    const storage = storageOn();
+    const vault = createVault(storage, 'linux');
+    const sealed = await vault.encrypt('token');
+    await kill(bus);
+    const started = Date.now();
+    await expect(vault.decrypt(sealed)).rejects.toThrow(KEYRING_LOCKED);
+    await expect(storage.encryptStringAsync('x')).rejects.toThrow(STORE_LOCKED);
+    // Gone is answered at once by the bus or the socket, not by waiting out the time-out.
+    expect(Date.now() - started).toBeLessThan(2000);
+    await restart(bus);
+    expect(await vault.decrypt(sealed)).toBe('token');
+    expect(await vault.decrypt(await vault.encrypt('after'))).toBe('after');
+  }, 30_000);
+
+  it('ends every call to a Secret Service that never answers with the unlock sentence within the time-out, then recovers', async () => {
+    await bus.startStandIn();
+    const storage = storageOn();
+    const vault = createVault(storage, 'linux');
+    const timed = async <T>(call: () => Promise<T>) => {
+      const started = Date.now();
+      const outcome = await call().then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      );
+      return { ...outcome, ms: Date.now() - started };
+    };
+    const answers = await Promise.all([timed(() => vault.encrypt('token')), timed(() => vault.decrypt(new Uint8Array([1, 2, 3]))), timed(() => storage.selectedBackend()), timed(() => storage.decryptStringAsync(new Uint8Array([1])))]);
+    expect(answers.map(({ ms: _ms, ...outcome }) => outcome)).toEqual([{ error: KEYRING_LOCKED }, { error: KEYRING_LOCKED }, { value: 'basic_text' }, { error: STORE_LOCKED }]);
+    for (const { ms } of answers) expect(ms).toBeLessThan(5000 + 1500);
+    // The real service takes the name: the connection given up at the time-out is made anew.
+    bus.stopStandIn();
+    await bus.startKeyring();
+    expect(await vault.decrypt(await vault.encrypt('token'))).toBe('token');
+  }, 30_000);
 });

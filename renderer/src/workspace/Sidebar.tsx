@@ -11,8 +11,9 @@ interface SidebarProps {
   MailNavigation: ComponentType<FrameContext> | undefined;
 }
 
-function isWebPicture(picture: unknown): picture is string {
-  return typeof picture === 'string' && picture.startsWith('https://');
+// The core keeps only pictures of Google's own picture host, so whatever picture it sends is shown.
+function hasPicture(picture: unknown): picture is string {
+  return typeof picture === 'string' && picture !== '';
 }
 
 export function Sidebar({ context, profile, unreadTicketCount, MailNavigation }: SidebarProps) {
@@ -36,7 +37,7 @@ export function Sidebar({ context, profile, unreadTicketCount, MailNavigation }:
 
         <div className="identity">
           <span className="avatar identity-avatar" aria-hidden="true">
-            {profile && isWebPicture(profile.picture) ? (
+            {profile && hasPicture(profile.picture) ? (
               <img src={profile.picture} alt="" referrerPolicy="no-referrer" />
             ) : email ? (
               initials(email)

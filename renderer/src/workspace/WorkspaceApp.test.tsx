@@ -371,6 +371,13 @@ describe('sidebar counts and identity', () => {
     expect(host.querySelector('.identity')?.textContent).toBe('ALPersonal workspaceada.lovelace@example.com');
   });
 
+  it('shows the Google picture whatever the case of its address', async () => {
+    const profile = { sub: '1', email: 'ada@example.com', name: 'Ada L.', givenName: 'Ada', familyName: 'L.', picture: 'HTTPS://lh3.googleusercontent.com/a/x' };
+    bridge.handle('google.state', () => ({ connected: true, connecting: false, profile }));
+    await start();
+    expect(host.querySelector<HTMLImageElement>('.identity img')?.getAttribute('src')).toBe('HTTPS://lh3.googleusercontent.com/a/x');
+  });
+
   it.each([
     ['connected', {}, 'Connected', 'ada.lovelace', 'AL'],
     ['in need of a reconnect', { needsReconnect: true }, 'Disconnected', 'ada.lovelace', 'AL'],

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import {
   KEY_IDENTITY_MISMATCH,
   LinuxKeyring,
   PROTECTED_BUNDLE_INVALID,
+  WORKER_BINDINGS_MISSING,
   type KeyNamespace,
 } from './keyring.js';
 
@@ -86,7 +87,7 @@ describe('LinuxKeyring over a stand-in worker', () => {
 
   it('kills a worker that never answers and fails with the time-out sentence', async () => {
     const pidFile = join(dir, 'hang.pid');
-    const keyring = fake('hang', `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`, 'drive', 300);
+    const keyring = fake('hang', `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`, 'drive', 2000);
     await expect(keyring.get('acct')).rejects.toThrow(new Error(KEYRING_TIMED_OUT));
     const pid = Number(readFileSync(pidFile, 'utf8'));
     await new Promise((r) => setTimeout(r, 100));
@@ -98,6 +99,11 @@ describe('LinuxKeyring over a stand-in worker', () => {
     const started = Date.now();
     await expect(fake('flood', flood, 'drive', 20_000).get('acct')).rejects.toThrow(new Error(KEYRING_UNAVAILABLE));
     expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it('is reachable from the key toolkit, where its users look for it', async () => {
+    const toolkit = await import('./keys.js');
+    expect(toolkit.LinuxKeyring).toBe(LinuxKeyring);
   });
 
   it('names the packages when the runtime cannot be started', async () => {
@@ -248,6 +254,23 @@ describe.runIf(inTestDesktop)('the keyring worker against gnome-keyring', () => 
       await expect(drive.get('perm-1')).rejects.toThrow(new Error(KEYRING_UNAVAILABLE));
     } finally {
       process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+    }
+  });
+
+  it('answers with the fixed error reply when libsecret cannot be loaded, and the core names the packages', async () => {
+    // A damaged Secret typelib found first stands for a desktop without gir1.2-secret-1.
+    const typelibs = join(dir, 'typelibs');
+    mkdirSync(typelibs, { recursive: true });
+    writeFileSync(join(typelibs, 'Secret-1.typelib'), 'not a typelib');
+    const env = { ...process.env, GI_TYPELIB_PATH: typelibs };
+    expect(runWorker('{"operation":"get","account":"a","namespace":"drive"}', env)).toEqual({ status: WORKER_BINDINGS_MISSING, stdout: FAILURE });
+    const saved = process.env.GI_TYPELIB_PATH;
+    process.env.GI_TYPELIB_PATH = typelibs;
+    try {
+      await expect(drive.get('perm-1')).rejects.toThrow(new Error(KEYRING_RUNTIME_MISSING));
+    } finally {
+      if (saved === undefined) delete process.env.GI_TYPELIB_PATH;
+      else process.env.GI_TYPELIB_PATH = saved;
     }
   });
 

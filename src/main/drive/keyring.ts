@@ -25,11 +25,24 @@ export const KEYRING_TIMEOUT_MS = 120_000;
 /** Characters of worker output after which the worker is killed. */
 export const MAX_WORKER_OUTPUT = 4 * 1024 * 1024;
 
+/** What the keyring worker reads on its standard input; `call` sets the namespace to the instance's. */
 export interface KeyringWorkerRequest {
   operation: 'get' | 'set';
   account: string;
+  /** Only for "set": the bundle's compact JSON text. */
   value?: string;
+  namespace?: KeyNamespace;
 }
+
+/** What the keyring worker prints: `value` for a get (null when nothing matches), `ok` for a set, `error` on failure. */
+export interface KeyringWorkerReply {
+  value?: unknown;
+  ok?: unknown;
+  error?: unknown;
+}
+
+/** The worker's exit status when the runtime lacks libsecret's bindings. */
+export const WORKER_BINDINGS_MISSING = 3;
 
 export interface LinuxKeyringOptions {
   /** The program that runs the worker script; gjs unless a test says otherwise. */
@@ -75,7 +88,7 @@ export class LinuxKeyring implements Keyring {
   }
 
   /** One run of the worker: the request in, one reply object out. */
-  call(request: KeyringWorkerRequest): Promise<Record<string, unknown>> {
+  call(request: KeyringWorkerRequest): Promise<KeyringWorkerReply> {
     const body = JSON.stringify({ operation: request.operation, account: request.account, value: request.value, namespace: this.namespace });
     return new Promise((resolve, reject) => {
       let ended = false;
@@ -108,6 +121,11 @@ export class LinuxKeyring implements Keyring {
       });
       child.on('close', (code) => {
         end(() => {
+          // The worker ran, but its runtime lacks the bindings it needs: as good as not started.
+          if (code === WORKER_BINDINGS_MISSING && !flooded) {
+            reject(new Error(KEYRING_RUNTIME_MISSING));
+            return;
+          }
           const reply = code === 0 && !flooded ? parseReply(output) : undefined;
           if (reply === undefined || 'error' in reply) reject(new Error(KEYRING_UNAVAILABLE));
           else resolve(reply);
@@ -120,10 +138,10 @@ export class LinuxKeyring implements Keyring {
   }
 }
 
-function parseReply(text: string): Record<string, unknown> | undefined {
+function parseReply(text: string): KeyringWorkerReply | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as KeyringWorkerReply) : undefined;
   } catch {
     return undefined;
   }

@@ -10,6 +10,7 @@ import * as openpgp from 'openpgp';
 import { bundleJson, checkRestoredBundle, type KeyBundle, type KeyRecord } from './bundle.js';
 
 export { bundleJson, isBundleOf, MAX_BUNDLE_KEYS, type KeyBundle, type KeyRecord, type KeyRotation } from './bundle.js';
+export { LinuxKeyring, type Keyring, type KeyringWorkerReply, type KeyringWorkerRequest } from './keyring.js';
 
 export const MAX_PASSPHRASE = 4096;
 export const MIN_BACKUP_PASSPHRASE = 12;

@@ -251,11 +251,24 @@ describe('the account check', () => {
 describe('initialize and bound addresses', () => {
   it.each([
     ['not JSON', '{'],
-    ['no address', '{"sub":"1"}'],
   ])('a profile file that is %s stops start-up', async (_name, contents) => {
     await mkdir(join(data, 'google'));
     await writeFile(join(data, 'google/profile.json'), contents);
     await expect(account()).rejects.toThrow('Google profile could not be read; reconnect Google.');
+  });
+
+  it.each([
+    ['no address', '{"sub":"1"}', { sub: '1', email: '', name: '', givenName: '', familyName: '' }],
+    ['no subject id', '{"email":"ada@example.com","name":"Ada"}', { sub: '', email: 'ada@example.com', name: 'Ada', givenName: '', familyName: '' }],
+    ['JSON that is no object', '[]', undefined],
+  ])('a profile file of valid JSON with %s does not stop start-up', async (_name, contents, profile) => {
+    await mkdir(join(data, 'google'));
+    await writeFile(join(data, 'google/profile.json'), contents);
+    const target = await account();
+    expect((await target.state()).profile).toStrictEqual(profile);
+    // An address the file lacks binds nothing: the account the data belongs to may sign in.
+    await connectGoogle(links(target));
+    expect((await target.state()).connected).toBe(true);
   });
 
   it('collects the bound addresses in order, empty where a source has none', async () => {

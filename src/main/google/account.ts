@@ -79,11 +79,22 @@ function googlePicture(value: unknown): string | undefined {
   }
 }
 
-function parseProfile(raw: string): GoogleProfile {
-  const data = JSON.parse(raw) as Record<string, unknown> | null;
-  if (data === null || typeof data !== 'object' || typeof data.email !== 'string' || typeof data.sub !== 'string') throw new Error(PROFILE_UNREADABLE);
-  const profile: GoogleProfile = { sub: data.sub, email: data.email, name: text(data.name), givenName: text(data.givenName), familyName: text(data.familyName) };
-  const picture = googlePicture(data.picture);
+/**
+ * The stored profile; only text that is not JSON counts as unreadable. Missing fields read as
+ * empty texts (an empty address binds nothing), and JSON that is no object as no profile.
+ */
+function parseProfile(raw: string): GoogleProfile | undefined {
+  const data = JSON.parse(raw) as unknown;
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) return undefined;
+  const fields = data as Record<string, unknown>;
+  const profile: GoogleProfile = {
+    sub: text(fields.sub),
+    email: text(fields.email),
+    name: text(fields.name),
+    givenName: text(fields.givenName),
+    familyName: text(fields.familyName),
+  };
+  const picture = googlePicture(fields.picture);
   if (picture) profile.picture = picture;
   return profile;
 }
@@ -161,7 +172,7 @@ export class GoogleAccount {
     }
     const email = info.email;
     const bound = (await this.expected()).filter((address) => typeof address === 'string' && address !== '');
-    if (this.profile) bound.push(this.profile.email);
+    if (this.profile?.email) bound.push(this.profile.email);
     // Plain lower-casing, not a locale's: the addresses come from Google in ASCII.
     if (bound.some((address) => address.toLowerCase() !== email.toLowerCase())) throw new Error(OTHER_ACCOUNT);
     const candidate: GoogleProfile = {

@@ -1,6 +1,7 @@
 // Signing primitives of the device network. Envelopes are checked over the bytes as received and
 // parsed from those same bytes, so no re-serialisation can ever disagree with the signature.
 import { createHmac, createPrivateKey, sign, verify, X509Certificate } from 'node:crypto';
+// eslint-disable-next-line tessaril/layers -- a device id is one fingerprint for the device network and Tonebeam alike
 import { fingerprint, type PeerIdentity } from '../tonebeam/identity.js';
 
 export const INVALID_ENVELOPE = 'Invalid peer envelope';

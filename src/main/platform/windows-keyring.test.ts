@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { copyFile, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -92,6 +92,15 @@ describe('WindowsKeyring', () => {
     vault.locked = false;
     expect(await keyring.get('acct')).toEqual(bundle('acct', 'new'));
     expect(await readdir(dir)).toEqual([`drive-${sha('acct')}.enc`]);
+  });
+
+  it('leaves no temporary file when the write fails after the temporary file was written', async () => {
+    const keyring = new WindowsKeyring(dir, vault);
+    // A folder where the bundle file belongs makes the rename fail, after the sealed copy is written.
+    await mkdir(join(keyring.file('acct'), 'occupied'), { recursive: true });
+    await expect(keyring.set('acct', bundle('acct'))).rejects.toThrow();
+    expect(await readdir(dir)).toEqual([`drive-${sha('acct')}.enc`]);
+    expect(await readdir(keyring.file('acct'))).toEqual(['occupied']);
   });
 
   it.each<[string, KeyBundle]>([

@@ -5,7 +5,9 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SerialQueue } from '../../base/async.js';
+// eslint-disable-next-line tessaril/layers -- the Windows keyring stores the same bundle format as the Linux one
 import { bundleJson, parseStoredBundle, type KeyBundle } from '../drive/bundle.js';
+// eslint-disable-next-line tessaril/layers -- and answers with the same keyring errors
 import { KEY_IDENTITY_MISMATCH, PROTECTED_BUNDLE_INVALID, type KeyNamespace, type Keyring } from '../drive/keyring.js';
 import { ensurePrivateDir, writeFileAtomic } from '../../base/files.js';
 import type { Vault } from '../vault.js';
