@@ -138,7 +138,7 @@ export async function openFramePage(viewport = { width: 1250, height: 650 }): Pr
   const bridgeCalls: unknown[][] = [];
   await page.exposeBinding(BINDING_NAME, (source, channel: unknown, args: unknown) => {
     if (typeof channel === 'string' && channel.startsWith('\u0000')) return channel === '\u0000push' ? new Promise(() => undefined) : undefined;
-    bridgeCalls.push([channel, source.frame === page.mainFrame(), ...(Array.isArray(args) ? args : [])]);
+    bridgeCalls.push([channel, source.frame === page.mainFrame(), ...(Array.isArray(args) ? (args as unknown[]) : [])]);
     return { ok: true, value: undefined };
   });
   await page.addInitScript(transportScript(bridgeSource(), undefined));

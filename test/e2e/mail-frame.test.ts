@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { IDEMPOTENCE_CORPUS, INLINE_MAP, SANITIZE_CASES } from '../fixtures/mail/sanitize-cases.js';
+import { IDEMPOTENCE_CORPUS, INLINE_MAP, SANITIZE_CASES } from '../../renderer/src/testing/sanitize-cases.js';
 import { framesAttached, openFramePage, png, PUBLIC_HOST, ROOT, show, type FramePage } from './mail-frame-harness.js';
 
 const runtimeThere = Boolean(process.env.DISPLAY);

@@ -51,11 +51,15 @@ export function ConversationList({ snapshot, mail, openDraft }: FrameContext) {
                 </span>
                 <span className="row-text">
                   <span className="row-top">
-                    <span className="row-sender">{senderName(thread.from)}</span>
+                    <span className="row-sender" title={thread.from}>
+                      {senderName(thread.from)}
+                    </span>
                     <span className="row-date">{formatListDate(thread.date)}</span>
                   </span>
                   <span className="row-subject">
-                    <span className="row-subject-text">{thread.subject}</span>
+                    <span className="row-subject-text" title={thread.subject}>
+                      {thread.subject}
+                    </span>
                     {thread.count > 1 && <span className="count-badge">{thread.count}</span>}
                     {thread.labels.includes('STARRED') && (
                       <span className="row-star" role="img" aria-label="Starred">
@@ -63,7 +67,9 @@ export function ConversationList({ snapshot, mail, openDraft }: FrameContext) {
                       </span>
                     )}
                   </span>
-                  <span className="row-snippet">{thread.snippet}</span>
+                  <span className="row-snippet" title={thread.snippet}>
+                    {thread.snippet}
+                  </span>
                 </span>
               </button>
             );

@@ -12,7 +12,7 @@ export function LabelDialog({ mail, close }: FrameContext & { close(): void }) {
   };
   return (
     <div className="modal-backdrop">
-      <form className="modal label-dialog" role="dialog" aria-modal="true" aria-labelledby="label-dialog-title" onSubmit={submit}>
+      <form className="modal label-dialog" role="dialog" aria-modal="true" aria-labelledby="label-dialog-title" onSubmit={(event) => void submit(event)}>
         <div className="modal-header">
           <h2 id="label-dialog-title">Create Gmail label</h2>
           <button type="button" className="icon-button" aria-label="Close label dialog" onClick={close}>

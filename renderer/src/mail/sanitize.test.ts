@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mailFrameDocument, mailFramePolicy } from './frame-document.js';
-import { IDEMPOTENCE_CORPUS, INLINE_MAP, PNG, SANITIZE_CASES } from '../../../test/fixtures/mail/sanitize-cases.js';
+import { IDEMPOTENCE_CORPUS, INLINE_MAP, PNG, SANITIZE_CASES } from '../testing/sanitize-cases.js';
 import { escapeHtml, safeImageSource, sanitizeMailHtml } from './sanitize.js';
 
 
