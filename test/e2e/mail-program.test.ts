@@ -156,7 +156,8 @@ describe.skipIf(!programBuilt() || !shellBuilt || !harnessThere)('the mail scree
     consent.host = local.host;
     expect((await follow(consent.href)).status).toBe(200);
     await page.waitForFunction(() => document.querySelectorAll('.list-row').length >= 50, undefined, { timeout: 30_000 });
-    await expect(page.locator('.list-heading .eyebrow').first().textContent()).resolves.toBe('CONVERSATIONS');
+    // After the sign-in's sync the list is re-read from the cache, which the heading says as such.
+    await expect(page.locator('.list-heading .eyebrow').first().textContent()).resolves.toMatch(/^(CACHED )?CONVERSATIONS$/);
     await expect(rows().first().locator('.row-subject-text').textContent()).resolves.toBe(LONG_SUBJECT);
     expect(await page.getByRole('button', { name: 'Load more conversations' }).count()).toBe(1);
     await expect(page.locator('.status-bar').textContent()).resolves.toContain('Connected to Gmail');
@@ -176,7 +177,7 @@ describe.skipIf(!programBuilt() || !shellBuilt || !harnessThere)('the mail scree
       undefined,
       { timeout: 20_000 },
     );
-    expect(gmail.server!.requests(/threads\?.*q=Invoice/).length).toBeGreaterThan(0);
+    expect(gmail.server!.requests('GET /gmail/v1/users/me/threads').some((request) => new URL(request.path, 'http://x').searchParams.get('q') === 'Invoice')).toBe(true);
     await page.getByRole('button', { name: 'Clear search' }).click();
     await page.waitForFunction(() => document.querySelector('.mail-heading h1')?.textContent === 'Inbox');
     await expect(rows().first().locator('.row-subject-text').textContent()).resolves.toBe(LONG_SUBJECT);
