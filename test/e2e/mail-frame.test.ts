@@ -66,9 +66,9 @@ describe.skipIf(!runtimeThere)('message frames in chromium', () => {
     // Give every payload its chance: hover, click every link and button, then let timers run.
     for (const frame of page.frames().slice(1)) {
       for (const selector of ['#hover', 'a', 'button', 'summary']) {
-        for (const element of await frame.$$(selector)) await element.click({ timeout: 1000, force: true }).catch(() => undefined);
+        for (const element of await frame.$$(selector)) await element.click({ timeout: 300, force: true }).catch(() => undefined);
       }
-      await frame.hover('#hover', { timeout: 500 }).catch(() => undefined);
+      await frame.hover('#hover', { timeout: 300 }).catch(() => undefined);
     }
     await page.waitForTimeout(400);
     return {

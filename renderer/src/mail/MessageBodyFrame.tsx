@@ -26,12 +26,29 @@ function linkOf(target: EventTarget | null): Element | null {
   return typeof element?.closest === 'function' ? element.closest('a') : null;
 }
 
+// Every re-read of a conversation brings new message objects; the same images must not rebuild (and
+// re-sanitize) every body of a long conversation.
+function useStableImages(images: Readonly<Record<string, string>> | undefined): Readonly<Record<string, string>> | undefined {
+  const previous = useRef(images);
+  const before = previous.current;
+  if (before !== images) {
+    const same =
+      before !== undefined &&
+      images !== undefined &&
+      Object.keys(before).length === Object.keys(images).length &&
+      Object.keys(images).every((key) => Object.hasOwn(before, key) && before[key] === images[key]);
+    if (!same) previous.current = images;
+  }
+  return previous.current;
+}
+
 /** One message body in a sandboxed frame whose height follows its content. */
 export function MessageBodyFrame({ message, remote, openLink, ticker = frameTicker }: MessageBodyFrameProps) {
   const frameRef = useRef<HTMLIFrameElement>(null);
   const openLinkRef = useRef(openLink);
   openLinkRef.current = openLink;
-  const { id, from, html, text, inlineImages } = message;
+  const { id, from, html, text } = message;
+  const inlineImages = useStableImages(message.inlineImages);
   const frameDocument = useMemo(() => mailFrameDocument(html, text, remote, inlineImages), [html, text, remote, inlineImages]);
   const frameDocumentRef = useRef(frameDocument);
   frameDocumentRef.current = frameDocument;
