@@ -252,7 +252,14 @@ describe.skipIf(!runtimeThere)('message frames in chromium', () => {
       };
     });
     mkdirSync(join(ROOT, 'build/e2e-screens'), { recursive: true });
+    // A window tall enough for the whole message, so every lazy image has loaded in the artifact.
+    const viewport = page.viewportSize()!;
+    const tall = Math.ceil(await page.evaluate(() => document.querySelector('iframe')!.getBoundingClientRect().bottom)) + 16;
+    await page.setViewportSize({ width: viewport.width, height: tall });
+    await page.waitForFunction(() => [...document.querySelector('iframe')!.contentDocument!.images].every((image) => image.complete));
+    await page.waitForTimeout(200);
     await page.locator('iframe').screenshot({ path: join(ROOT, 'build/e2e-screens/mail-frame-newsletter.png') });
+    await page.setViewportSize(viewport);
     expect(layout.cells).toBeGreaterThan(10);
     expect(layout.sideBySide).toBe(true);
     expect(layout.widest).toBeLessThanOrEqual(layout.frameWidth + 1);
