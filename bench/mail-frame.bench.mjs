@@ -63,16 +63,21 @@ try {
   await tab.waitForFunction(() => 'mailFrame' in window);
 
   const html = newsletter(500 * 1024);
-  const sanitized = await tab.evaluate(([body]) => window.mailFrame.timeSanitize(body, true, 15), [html]);
-  // The floor: Chromium's own parse of the same text, which the sanitizer starts with.
-  const parseOnly = await tab.evaluate(([body]) => {
-    const times = [];
-    for (let i = 0; i < 15; i += 1) {
-      const start = performance.now();
+  // Rounds alternate with the floor, Chromium's own parse of the same text (the sanitizer's first
+  // step), so both medians see the same load on the machine.
+  const { sanitized, parseOnly } = await tab.evaluate(([body]) => {
+    const sanitizeTimes = [];
+    const parseTimes = [];
+    for (let i = 0; i < 21; i += 1) {
+      let start = performance.now();
+      window.mailFrame.sanitize(body, true);
+      sanitizeTimes.push(performance.now() - start);
+      start = performance.now();
       new DOMParser().parseFromString(body, 'text/html');
-      times.push(performance.now() - start);
+      parseTimes.push(performance.now() - start);
     }
-    return times.sort((a, b) => a - b)[7];
+    const median = (times) => times.sort((x, y) => x - y)[Math.floor(times.length / 2)];
+    return { sanitized: { median: median(sanitizeTimes) }, parseOnly: median(parseTimes) };
   }, [html]);
   console.log(
     `mail.sanitize_500kb_page_ms ${sanitized.median.toFixed(1)} (target < 30; input ${(html.length / 1024).toFixed(0)} KB; ` +

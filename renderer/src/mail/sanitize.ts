@@ -36,8 +36,8 @@ const MAX_PASSES = 5;
 /** What the walk needs of a parsed body, whichever parser made it. */
 interface ParsedBody<N> {
   body: N | undefined;
-  /** The children of `node`, one at a time: `next` gives undefined after the last. */
-  children(node: N): () => N | undefined;
+  firstChild(node: N): N | undefined;
+  nextSibling(node: N): N | undefined;
   /** The element's name, or '#text' for text; anything else starts with '#' and is skipped. */
   nameOf(node: N): string;
   textOf(node: N): string;
@@ -49,13 +49,22 @@ function parse5Body(html: string): ParsedBody<ParsedNode> {
   const document = parse(html, { scriptingEnabled: false });
   const root = document.childNodes.find((node): node is ParsedElement => 'tagName' in node && node.tagName === 'html');
   const body = root?.childNodes.find((node): node is ParsedElement => 'tagName' in node && node.tagName === 'body');
+  // parse5 keeps children in arrays; the walk moves from sibling to sibling.
+  const next = new Map<ParsedNode, ParsedNode>();
+  const pending: ParsedNode[] = body ? [body] : [];
+  while (pending.length > 0) {
+    const node = pending.pop()!;
+    if (!('childNodes' in node)) continue;
+    node.childNodes.forEach((child, i) => {
+      const after = node.childNodes[i + 1];
+      if (after) next.set(child, after);
+      pending.push(child);
+    });
+  }
   return {
     body,
-    children: (node) => {
-      const nodes = 'childNodes' in node ? node.childNodes : [];
-      let index = 0;
-      return () => nodes[index++];
-    },
+    firstChild: (node) => ('childNodes' in node ? node.childNodes[0] : undefined),
+    nextSibling: (node) => next.get(node),
     nameOf: (node) => ('tagName' in node ? node.tagName : node.nodeName),
     textOf: (node) => (node as DefaultTreeAdapterMap['textNode']).value,
     attribute: (node, name) => (node as ParsedElement).attrs.find((attr) => attr.name === name && !attr.namespace)?.value,
@@ -68,14 +77,8 @@ function nativeBody(html: string): ParsedBody<Node> {
   const document = new DOMParser().parseFromString(html, 'text/html');
   return {
     body: document.body ?? undefined,
-    children: (node) => {
-      let next = node.firstChild;
-      return () => {
-        const current = next;
-        next = current?.nextSibling ?? null;
-        return current ?? undefined;
-      };
-    },
+    firstChild: (node) => node.firstChild ?? undefined,
+    nextSibling: (node) => node.nextSibling ?? undefined,
     // One call per node: "#text", "#comment", or the element's name ("DIV" for HTML elements).
     nameOf: (node) => node.nodeName,
     textOf: (node) => (node as Text).data,
@@ -159,8 +162,9 @@ function reshapes(open: readonly string[], tag: string): boolean {
   return false;
 }
 
-interface Open {
-  next: () => unknown;
+interface Open<N> {
+  /** The next child to walk. */
+  node: N | undefined;
   /** The end tag written when these children are done; none for an unwrapped element. */
   close: string;
 }
@@ -171,14 +175,14 @@ function sanitizePass<N>(parsed: ParsedBody<N>, remote: boolean, inlineMap: Read
   const out: string[] = [];
   let reshaped = false;
   if (!parsed.body) return { html: '', reshapes: false };
-  const stack: Open[] = [{ next: parsed.children(parsed.body), close: '' }];
+  const stack: Open<N>[] = [{ node: parsed.firstChild(parsed.body), close: '' }];
   /** The allowed elements open in the output, innermost last. */
   const open: string[] = [];
   // Set right after a <pre> start tag, until anything else is written.
   let afterPre = false;
   while (stack.length > 0) {
     const frame = stack[stack.length - 1]!;
-    const node = frame.next() as N | undefined;
+    const node = frame.node;
     if (node === undefined) {
       stack.pop();
       if (frame.close !== '') {
@@ -188,6 +192,7 @@ function sanitizePass<N>(parsed: ParsedBody<N>, remote: boolean, inlineMap: Read
       }
       continue;
     }
+    frame.node = parsed.nextSibling(node);
     const name = parsed.nameOf(node);
     if (name === '#text') {
       const text = parsed.textOf(node);
@@ -203,7 +208,7 @@ function sanitizePass<N>(parsed: ParsedBody<N>, remote: boolean, inlineMap: Read
     const upper = name.toUpperCase();
     if (MAIL_DROPPED_TAGS.has(upper)) continue;
     if (!MAIL_ALLOWED_TAGS.has(upper)) {
-      stack.push({ next: parsed.children(node), close: '' });
+      stack.push({ node: parsed.firstChild(node), close: '' });
       continue;
     }
     const start = startTag(parsed, node, upper, remote, inlineMap);
@@ -218,7 +223,7 @@ function sanitizePass<N>(parsed: ParsedBody<N>, remote: boolean, inlineMap: Read
     if (!reshaped && reshapes(open, tag)) reshaped = true;
     out.push(start);
     if (!VOID_TAGS.has(tag)) {
-      stack.push({ next: parsed.children(node), close: `</${tag}>` });
+      stack.push({ node: parsed.firstChild(node), close: `</${tag}>` });
       open.push(tag);
       afterPre = tag === 'pre';
     }
