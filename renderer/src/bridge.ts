@@ -116,6 +116,10 @@ export interface GoogleState {
   connected: boolean;
   connecting: boolean;
   profile?: GoogleProfile | null;
+  /** Service name to whether its access is granted, in the account screen's order. */
+  services?: Record<string, boolean>;
+  /** Service name to the warning of the last connect. */
+  warnings?: Record<string, string>;
   [field: string]: unknown;
 }
 
@@ -124,6 +128,15 @@ export type EditorName = 'mail' | 'quillshade' | 'drive' | 'support' | 'google';
 export interface GoogleGroup {
   state(): Promise<GoogleState>;
   onChange(fn: () => void): Unsubscribe;
+  connect(): Promise<void>;
+  cancel(): Promise<void>;
+  disconnect(): Promise<void>;
+  /** Google's answers, as they come. */
+  calendars(pageToken: string): Promise<unknown>;
+  events(calendarId: string, pageToken: string): Promise<unknown>;
+  saveEvent(calendarId: string, event: unknown): Promise<unknown>;
+  contacts(pageToken: string): Promise<unknown>;
+  saveContact(contact: unknown): Promise<unknown>;
 }
 
 export interface SupportGroup {

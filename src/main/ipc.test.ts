@@ -159,7 +159,10 @@ describe('trustedMain', () => {
       win.page.navigate('https://example.com/');
       return shell.context(win.page);
     }],
-    ['the main frame at entry with a fragment', false, async ({ shell, win }: Awaited<ReturnType<typeof setup>>) => shell.context(win.page, { url: `${ENTRY}#inbox` })],
+    // A hash change stays in the same document, which the runtime leaves alone.
+    ['the main frame at entry with a fragment', true, async ({ shell, win }: Awaited<ReturnType<typeof setup>>) => shell.context(win.page, { url: `${ENTRY}#inbox` })],
+    ['the main frame at entry with a query', false, async ({ shell, win }: Awaited<ReturnType<typeof setup>>) => shell.context(win.page, { url: `${ENTRY}?x=1` })],
+    ['the main frame after pushState to another path', false, async ({ shell, win }: Awaited<ReturnType<typeof setup>>) => shell.context(win.page, { url: 'file:///opt/tessaril/renderer/other.html#' })],
     ['the main frame at a look-alike address', false, async ({ shell, win }: Awaited<ReturnType<typeof setup>>) => shell.context(win.page, { url: 'file:///opt/tessaril/renderer/index.html/../x.html' })],
     ['another page at entry', false, async ({ shell }: Awaited<ReturnType<typeof setup>>) => {
       const partition = await shell.partition('tessaril-youtube');

@@ -4,6 +4,7 @@
 import type { RequestContext, Shell } from '../shell/api.js';
 import type { ChannelHandler } from './contracts.js';
 import type { ProcessState } from './process-state.js';
+import { documentAddress } from './main-window.js';
 
 export const COMMIT_REFUSAL = 'Tessaril is saving and restarting for an update. Retry after restart.';
 export const UNTRUSTED_APP_FRAME = 'Untrusted app frame.';
@@ -28,7 +29,8 @@ export function trustedMain(state: ProcessState, entry: string, context: Request
   if (!win || win.isDestroyed()) return false;
   // A binding that arrives after its page went away can no longer be trusted.
   if (context.page.isDestroyed()) return false;
-  return context.page.id === win.page.id && context.mainFrame === true && context.url === entry;
+  // A fragment names a place in the same document, not another document.
+  return context.page.id === win.page.id && context.mainFrame === true && documentAddress(context.url) === entry;
 }
 
 /**

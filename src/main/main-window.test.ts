@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeShell, type FakePartition, type FakeWindow } from '../shell/fake-shell.js';
+import { MappedNetwork } from '../../test/fakes/mapped-network.js';
+import { AddressGuard } from './address-guard.js';
 import { focusMainWindow } from './focus.js';
 import { createMainWindow, entry, hardenPartition, loadMainWindow, MAIN_PARTITION, RESUME_KEY } from './main-window.js';
 
@@ -9,7 +11,9 @@ const bridge = { source: '/* bridge */' };
 
 async function mainWindow(extra: { attachPlayer?: (win: unknown) => void } = {}) {
   const shell = new FakeShell();
-  const partition = await hardenPartition(shell, '/data');
+  // A public-looking name that points at this machine.
+  const guard = new AddressGuard({ network: new MappedNetwork({ 'images.tessaril.test': ['127.0.0.1'] }) });
+  const partition = await hardenPartition(shell, '/data', guard);
   const order: string[] = [];
   const win = (await createMainWindow(shell, partition, {
     programDir,
@@ -27,10 +31,13 @@ describe('the main partition', () => {
   it('is tessaril-ui, keeps only the resume record in the data directory, and filters requests', async () => {
     const { partition } = await mainWindow();
     expect(partition.name).toBe(MAIN_PARTITION);
-    expect(partition.options).toEqual({ localStorageFile: path.join('/data', 'ui-local-storage.json'), localStorageKeys: [RESUME_KEY] });
+    expect(partition.options).toEqual({ withoutWebRTC: true, localStorageFile: path.join('/data', 'ui-local-storage.json'), localStorageKeys: [RESUME_KEY] });
     expect(await partition.request({ url: 'http://10.0.0.1/pixel.png', resourceType: 'image' })).toEqual({ action: 'cancel' });
     expect(await partition.request({ url: 'http://nas.local./x' })).toEqual({ action: 'cancel' });
-    expect(await partition.request({ url: 'https://example.com/x.png', resourceType: 'image' })).toEqual({ action: 'continue' });
+    expect(await partition.request({ url: 'https://93.184.215.14/x.png', resourceType: 'image' })).toEqual({ action: 'continue' });
+    // Names are judged by what they resolve to.
+    expect(await partition.request({ url: 'https://images.tessaril.test/x.png', resourceType: 'image' })).toEqual({ action: 'cancel' });
+    expect(partition.webSocketFilter).toBeDefined();
     expect(await partition.request({ url: entry(programDir), mainFrameNavigation: true })).toEqual({ action: 'continue' });
   });
 });

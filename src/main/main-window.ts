@@ -4,8 +4,8 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BridgeScript, Partition, Shell, ShellWindow } from '../shell/api.js';
+import { AddressGuard } from './address-guard.js';
 import { focusMainWindow } from './focus.js';
-import { isBlockedRequestUrl } from './request-filter.js';
 
 export const MAIN_PARTITION = 'tessaril-ui';
 /** The one local-storage key of the main page that outlives the program: the update resume record. */
@@ -17,6 +17,12 @@ export function entryFile(programDir: string): string {
   return path.join(programDir, 'renderer', 'index.html');
 }
 
+/** An address without its fragment: the document it names, wherever the page scrolled or routed to within it. */
+export function documentAddress(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
 /** The only address the main page may have. */
 export function entry(programDir: string): string {
   return pathToFileURL(entryFile(programDir)).href;
@@ -24,15 +30,18 @@ export function entry(programDir: string): string {
 
 /**
  * The partition of the main page: every permission denied (the runtime's own rule for every
- * partition), and every request to this computer, the private network or with credentials
- * cancelled. With `dataDir`, the resume record is kept there across restarts.
+ * partition), no peer connections, and every request and WebSocket to this computer, the private
+ * network or with credentials cancelled, judged by the addresses a name resolves to; `guard`
+ * fetches what passes from the address it judged. With `dataDir`, the resume record is kept there
+ * across restarts.
  */
-export async function hardenPartition(shell: Shell, dataDir?: string): Promise<Partition> {
-  const partition = await shell.partition(
-    MAIN_PARTITION,
-    dataDir === undefined ? {} : { localStorageFile: path.join(dataDir, RESUME_FILE), localStorageKeys: [RESUME_KEY] },
-  );
-  partition.setRequestFilter((request) => (isBlockedRequestUrl(request.url) ? { action: 'cancel' } : { action: 'continue' }));
+export async function hardenPartition(shell: Shell, dataDir?: string, guard: AddressGuard = new AddressGuard()): Promise<Partition> {
+  const partition = await shell.partition(MAIN_PARTITION, {
+    withoutWebRTC: true,
+    ...(dataDir === undefined ? {} : { localStorageFile: path.join(dataDir, RESUME_FILE), localStorageKeys: [RESUME_KEY] }),
+  });
+  partition.setRequestFilter((request) => guard.decide(request));
+  await partition.setWebSocketFilter((socket) => guard.connectWebSocket(socket));
   return partition;
 }
 

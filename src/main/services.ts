@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { connectGoogle, disconnectGoogle, GoogleAccount, knownGoogleEmails, type GoogleLinks } from './google/account.js';
 import { handleGoogleChannel } from './google/channel.js';
+import { GoogleData } from './google/data.js';
 import { HELPER_RUNTIME_NAME, helperRuntime } from './program.js';
 import { handleTessarilChannel } from './router.js';
 import type { ServiceBuilders } from './startup.js';
@@ -16,6 +17,7 @@ export function programServices(): ServiceBuilders {
   let store: Store | undefined;
   // The single sign-in's reach: the shared account and each Google service that exists.
   let links: GoogleLinks | undefined;
+  let googleData: GoogleData | undefined;
 
   return {
     async store(ctx) {
@@ -36,6 +38,7 @@ export function programServices(): ServiceBuilders {
         () => ctx.googleChanged(),
       );
       links = { account, vault: ctx.vault };
+      googleData = new GoogleData(account.auth);
       return account;
     },
     tessarilChannel(ctx) {
@@ -51,7 +54,7 @@ export function programServices(): ServiceBuilders {
       return { cancelGoogle: () => bound.account.cancel(), connectGoogle: () => connectGoogle(bound) };
     },
     googleChannel(ctx) {
-      if (!links) throw new Error('Service unavailable.');
+      if (!links || !googleData) throw new Error('Service unavailable.');
       const bound = links;
       const signIn = ctx.connectGoogle;
       return handleGoogleChannel({
@@ -59,6 +62,7 @@ export function programServices(): ServiceBuilders {
         account: bound.account,
         connectGoogle: () => (signIn ? signIn() : connectGoogle(bound)),
         disconnectGoogle: () => disconnectGoogle(bound),
+        data: googleData,
       });
     },
   };

@@ -31,7 +31,7 @@ export interface RefusableEvent {
 export interface RequestContext {
   /** The page (window or view) whose frame sent the request. */
   readonly page: ShellPage;
-  /** True when the request came from the page's main frame. */
+  /** True when the request came from the page's main frame (the runtime passes no other on; handlers check anyway). */
   readonly mainFrame: boolean;
   /** The sending frame's current address. */
   readonly url: string;
@@ -43,7 +43,9 @@ export type BridgeHandler = (context: RequestContext, ...args: unknown[]) => unk
 export type RequestDecision =
   | { action: 'continue' }
   | { action: 'cancel' }
-  | { action: 'continue'; requestHeaders: Record<string, string> };
+  | { action: 'continue'; requestHeaders: Record<string, string> }
+  /** The core answers the request itself; the browser sends nothing. */
+  | { action: 'fulfill'; status: number; headers: Record<string, string>; body: Uint8Array };
 
 export interface FilteredRequest {
   readonly url: string;
@@ -55,6 +57,24 @@ export interface FilteredRequest {
   readonly mainFrameNavigation: boolean;
 }
 
+/**
+ * A WebSocket a page of the partition opens. Nothing reaches the network for it: the core either
+ * closes it or carries its messages over a connection of its own. The page sees it open once the
+ * WebSocket filter has returned without closing it.
+ */
+export interface PageWebSocket {
+  readonly url: string;
+  readonly protocols: readonly string[];
+  /** Delivers a message to the page. */
+  send(message: string | Uint8Array): void;
+  /** Closes the page's side; before the filter returned, the page sees a failed connection. */
+  close(code?: number, reason?: string): void;
+  /** Messages the page sends. */
+  onMessage(listener: (message: string | Uint8Array) => void): void;
+  /** The page closed its side. */
+  onClose(listener: (code: number | undefined, reason: string | undefined) => void): void;
+}
+
 export interface PartitionOptions {
   /**
    * A file in which the partition keeps the local storage of its pages across restarts. Without
@@ -63,6 +83,8 @@ export interface PartitionOptions {
   localStorageFile?: string;
   /** Local-storage keys kept in that file; others are not persisted. */
   localStorageKeys?: readonly string[];
+  /** Takes the peer-connection API out of every frame of the partition's pages before their scripts run. */
+  withoutWebRTC?: boolean;
 }
 
 /** One in-memory browser context. Every permission request is denied and every check not granted. */
@@ -70,6 +92,8 @@ export interface Partition {
   readonly name: string;
   /** Installs the one request filter of the partition; requests pass while none is set. */
   setRequestFilter(filter: (request: FilteredRequest) => RequestDecision | Promise<RequestDecision>): void;
+  /** Sends every WebSocket of the partition's pages to `filter` from now on; without one they connect as usual. */
+  setWebSocketFilter(filter: (socket: PageWebSocket) => void | Promise<void>): Promise<void>;
   /** Writes the kept local-storage keys of the partition's pages to its file now (also done on close). */
   saveLocalStorage(): Promise<void>;
 }
@@ -101,7 +125,8 @@ export interface WindowOptions {
  *   message is "Error invoking remote method '<channel>': Error: " and the core's message.
  * - `__tessarilOnPush(listener: (event: string, ...args: unknown[]) => void): () => void` listens
  *   to every push of the core (`ShellPage.send`) and returns a remover.
- * Sub-frames get neither; whatever a frame sends, the core learns its sender from the browser.
+ * Sub-frames get neither; whatever a frame sends, the core learns its sender from the browser, and
+ * a call from any frame but the main frame is refused by the runtime before any handler sees it.
  */
 export interface BridgeScript {
   source: string;
@@ -271,6 +296,7 @@ export interface Shell {
   /** Blocks until the user dismisses it; with no display, writes to stderr instead. */
   showErrorBox(title: string, text: string): void;
   notify(options: NoticeOptions): Notice;
+  /** Hands an http, https or mailto address to the system's handler; refuses anything else. */
   openExternal(url: string): Promise<void>;
   /** Opens a file with the system's handler; resolves with an error text, empty on success. */
   openPath(path: string): Promise<string>;

@@ -14,6 +14,9 @@ import { BINDING_NAME, PUSH_CHANNEL, RESIZE_CHANNEL, transportScript } from './p
 import type { ChromiumPartition } from './chromium-partition.js';
 import { deferred, type Deferred } from '../base/async.js';
 
+/** The answer to a bridge call from a frame other than the page's main frame. */
+export const UNTRUSTED_FRAME = 'Untrusted frame.';
+
 /** How long a page's navigation request may precede the beforeunload prompt it raised. */
 const REQUESTED_NAVIGATION_MS = 2000;
 
@@ -87,21 +90,12 @@ export class ChromiumPage implements ShellPage {
       const allowed = shellPage.openHandler?.(popup.url()) === 'allow';
       if (!allowed) void popup.close().catch(() => undefined);
     });
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return;
-      // Pushes waiting for the old document would be lost with it; the new one asks afresh.
-      shellPage.waiting?.resolve([]);
-      shellPage.waiting = undefined;
-      const url = frame.url();
-      // While the core loads, its own steps (the blank page, Chromium's error page) land too.
-      const coreStep = shellPage.coreLoad > 0 && (url === 'about:blank' || url.startsWith('chrome-error:'));
-      if (url !== shellPage.committedUrl && !coreStep && !shellPage.willNavigateTo(url)) {
-        // A navigation that slipped past the request filter (a local file): go back where the core put it.
-        void shellPage.load(shellPage.committedUrl).catch(() => undefined);
-        return;
-      }
-      shellPage.committedUrl = url;
-      shellPage.requested = undefined;
+    // The browser's own report of a new main document. A same-document navigation (a hash change,
+    // `history.pushState`) keeps the document and what the user typed in it, so it is no navigation
+    // to guard; the browser reports those apart, as `Page.navigatedWithinDocument`.
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      shellPage.committed(frame.url + (frame.urlFragment ?? ''));
     });
     page.on('load', () => {
       void shellPage.armGesture();
@@ -116,6 +110,21 @@ export class ChromiumPage implements ShellPage {
       partition.pages.delete(shellPage);
     });
     return shellPage;
+  }
+
+  private committed(url: string): void {
+    // Pushes waiting for the old document would be lost with it; the new one asks afresh.
+    this.waiting?.resolve([]);
+    this.waiting = undefined;
+    // While the core loads, its own steps (the blank page, Chromium's error page) land too.
+    const coreStep = this.coreLoad > 0 && (url === 'about:blank' || url.startsWith('chrome-error:'));
+    if (url !== this.committedUrl && !coreStep && !this.willNavigateTo(url)) {
+      // A navigation that slipped past the request filter (a local file): go back where the core put it.
+      void this.load(this.committedUrl).catch(() => undefined);
+      return;
+    }
+    this.committedUrl = url;
+    this.requested = undefined;
   }
 
   /** A user gesture lets the page's beforeunload guard hold a close until the core answers. */
@@ -137,6 +146,8 @@ export class ChromiumPage implements ShellPage {
       return undefined;
     }
     const name = String(channel);
+    // Only a page's main frame speaks to the core: a call from any other frame reaches no handler.
+    if (!mainFrame) return { ok: false, message: remoteErrorMessage(name, new Error(UNTRUSTED_FRAME)) };
     const handler = this.host.handler(name);
     const context: RequestContext = { page: this, mainFrame, url: source.frame.url() };
     try {

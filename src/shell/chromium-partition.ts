@@ -4,8 +4,8 @@
 // private file of the data directory across restarts.
 
 import { readFile } from 'node:fs/promises';
-import type { Browser, BrowserContext, CDPSession, Route } from 'playwright-core';
-import type { FilteredRequest, Partition, PartitionOptions, RequestDecision } from './api.js';
+import type { Browser, BrowserContext, CDPSession, Route, WebSocketRoute } from 'playwright-core';
+import type { FilteredRequest, PageWebSocket, Partition, PartitionOptions, RequestDecision } from './api.js';
 import { SerialQueue } from '../base/async.js';
 import { writeFileAtomic } from '../base/files.js';
 import type { ChromiumPage } from './chromium-page.js';
@@ -26,9 +26,22 @@ const PERMISSIONS: Array<Record<string, unknown>> = [
 ];
 
 type Filter = (request: FilteredRequest) => RequestDecision | Promise<RequestDecision>;
+type WebSocketFilter = (socket: PageWebSocket) => void | Promise<void>;
+
+// Peer connections send UDP the request filter never sees (STUN to any address the page names),
+// and WebTransport speaks QUIC past it. Removed before any page script can take a reference; a
+// frame's window gets the same script, so a new frame is no way back to them.
+const WITHOUT_WEBRTC = `(() => {
+  for (const name of Object.getOwnPropertyNames(globalThis)) {
+    if (/^(webkit)?RTC[A-Z]/.test(name) || name === 'WebTransport') {
+      try { delete globalThis[name]; } catch (e) {}
+    }
+  }
+})();`;
 
 export class ChromiumPartition implements Partition {
   private filter: Filter | undefined;
+  private webSocketFilter: WebSocketFilter | undefined;
   readonly pages = new Set<ChromiumPage>();
   /** Kept local-storage values read at start, seeded into the partition's first pages. */
   seed: Record<string, string> = {};
@@ -73,12 +86,52 @@ export class ChromiumPartition implements Partition {
       ),
     );
     await partition.context.route('**/*', (route) => partition.onRoute(route));
+    if (options.withoutWebRTC) await partition.context.addInitScript(WITHOUT_WEBRTC);
     await partition.loadSeed();
     return partition;
   }
 
   setRequestFilter(filter: Filter): void {
     this.filter = filter;
+  }
+
+  async setWebSocketFilter(filter: WebSocketFilter): Promise<void> {
+    const routed = this.webSocketFilter !== undefined;
+    this.webSocketFilter = filter;
+    if (!routed) await this.context.routeWebSocket(/.*/, (route) => this.onWebSocket(route));
+  }
+
+  /** The page's socket opens when this returns, unless the filter closed it. */
+  private async onWebSocket(route: WebSocketRoute): Promise<void> {
+    let closed = false;
+    const socket: PageWebSocket = {
+      url: route.url(),
+      protocols: route.protocols(),
+      send(message) {
+        if (closed) return;
+        route.send(typeof message === 'string' ? message : Buffer.from(message.buffer, message.byteOffset, message.byteLength));
+      },
+      close(code, reason) {
+        if (closed) return;
+        closed = true;
+        void route.close({ ...(code === undefined ? {} : { code }), ...(reason === undefined ? {} : { reason }) }).catch(() => undefined);
+      },
+      onMessage(listener) {
+        route.onMessage((message) => listener(message));
+      },
+      onClose(listener) {
+        route.onClose((code, reason) => {
+          closed = true;
+          listener(code, reason);
+        });
+      },
+    };
+    try {
+      await this.webSocketFilter?.(socket);
+    } catch {
+      // A filter that fails must not let the socket open.
+      socket.close();
+    }
   }
 
   private async onRoute(route: Route): Promise<void> {
@@ -90,11 +143,18 @@ export class ChromiumPartition implements Partition {
       mainFrameNavigation = request.isNavigationRequest() && frame.parentFrame() === null;
       owner = [...this.pages].find((page) => page.playwrightPage === frame.page());
     } catch {
-      // a request without a frame (a worker's)
+      // A request without a frame: a worker's, or the first load of a window the page opened,
+      // which the browser sends before that window has a frame.
+      mainFrameNavigation = request.isNavigationRequest();
     }
     try {
       if (mainFrameNavigation && owner && !owner.willNavigateTo(request.url())) {
         await route.abort('aborted');
+        return;
+      }
+      // A window the runtime did not open (a page's popup, closed as soon as it appears) loads nothing.
+      if (mainFrameNavigation && !owner) {
+        await route.abort('blockedbyclient');
         return;
       }
       const decision: RequestDecision = this.filter
@@ -107,7 +167,10 @@ export class ChromiumPartition implements Partition {
           })
         : { action: 'continue' };
       if (decision.action === 'cancel') await route.abort('blockedbyclient');
-      else if ('requestHeaders' in decision) await route.continue({ headers: decision.requestHeaders });
+      else if (decision.action === 'fulfill') {
+        const { body } = decision;
+        await route.fulfill({ status: decision.status, headers: decision.headers, body: Buffer.from(body.buffer, body.byteOffset, body.byteLength) });
+      } else if ('requestHeaders' in decision) await route.continue({ headers: decision.requestHeaders });
       else await route.continue();
     } catch {
       // A filter that fails must not let the request through.

@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import type { FileFilter, MessageBoxOptions, Notice, NoticeOptions, OpenDialogOptions, SaveDialogOptions, Unsubscribe } from './api.js';
+import { externalAddress } from './external-url.js';
 
 const SEPARATOR = '\u001e';
 
@@ -209,7 +210,7 @@ export class DesktopNotice implements Notice {
 }
 
 export async function openExternal(url: string): Promise<void> {
-  const result = await run('xdg-open', [url]);
+  const result = await run('xdg-open', [externalAddress(url)]);
   if (result.error || result.code !== 0) throw new Error('The address could not be opened.');
 }
 

@@ -24,8 +24,9 @@ import type {
   ViewOptions,
   WindowOptions,
 } from './api.js';
-import type { SafeStorage } from './api.js';
+import type { PageWebSocket, SafeStorage } from './api.js';
 import { refusableEvent, remoteErrorMessage } from './events.js';
+import { externalAddress } from './external-url.js';
 
 /** A tiny listener list; `emit` calls listeners in the order they were added. */
 class Listeners<F extends (...args: never[]) => unknown> {
@@ -65,6 +66,12 @@ export class FakePartition implements Partition {
 
   setRequestFilter(filter: (request: FilteredRequest) => RequestDecision | Promise<RequestDecision>): void {
     this.filter = filter;
+  }
+
+  webSocketFilter: ((socket: PageWebSocket) => void | Promise<void>) | undefined;
+
+  async setWebSocketFilter(filter: (socket: PageWebSocket) => void | Promise<void>): Promise<void> {
+    this.webSocketFilter = filter;
   }
 
   localStorageSaves = 0;
@@ -627,6 +634,7 @@ export class FakeShell implements Shell {
   }
 
   async openExternal(url: string): Promise<void> {
+    externalAddress(url);
     this.openedExternal.push(url);
   }
 

@@ -144,17 +144,17 @@ describe('ChromiumShell', () => {
     expect(Object.prototype.hasOwnProperty.call(last.args[2], 'a')).toBe(true);
   });
 
-  it('hides the transport from sub-frames and marks a sub-frame request as not the main frame', async () => {
+  it('hides the transport from sub-frames and answers a sub-frame request without any handler seeing it', async () => {
     const frame = page.playwrightPage.frames().find((candidate) => candidate.url().endsWith('shell-sub.html'))!;
     expect(await frame.evaluate(() => [typeof (globalThis as Record<string, unknown>).__tessarilBinding, typeof (globalThis as Record<string, unknown>).testBridge])).toEqual(['undefined', 'undefined']);
     expect(await inPage(() => typeof (globalThis as Record<string, unknown>).__tessarilBinding)).toBe('undefined');
-    // A frame that reaches the browser binding by another way still cannot claim to be the main frame.
-    await frame.evaluate(() =>
+    // A frame that reaches the browser binding by another way still reaches no handler.
+    const before = received.length;
+    const answer = await frame.evaluate(() =>
       (globalThis as unknown as { __playwright__binding__controller__: { callBinding(name: string, ...args: unknown[]): Promise<unknown> } }).__playwright__binding__controller__.callBinding('__tessarilBinding', 'echo', ['from-sub']),
     );
-    const last = received.at(-1)!;
-    expect(last).toMatchObject({ mainFrame: false, args: ['from-sub'] });
-    expect(last.url).toBe(pathToFileURL(join(pages, 'shell-sub.html')).href);
+    expect(answer).toEqual({ ok: false, message: "Error invoking remote method 'echo': Error: Untrusted frame." });
+    expect(received.length).toBe(before);
   });
 
   it('gives a failing handler to the page as an Error with the prefixed message', async () => {
@@ -227,9 +227,14 @@ describe('ChromiumShell', () => {
     }
   });
 
-  it('marks a request from a sandboxed srcdoc frame through the raw binding as not the main frame', async () => {
+  it('lets a request from a sandboxed srcdoc frame through the raw binding reach no handler', async () => {
     const before = received.length;
     await inPage(() => {
+      const g = globalThis as Record<string, unknown>;
+      g.rawCalled = false;
+      addEventListener('message', (event) => {
+        if (event.data === 'raw-called') g.rawCalled = true;
+      });
       const frame = document.createElement('iframe');
       frame.id = 'sandboxed';
       frame.setAttribute('sandbox', 'allow-scripts');
@@ -242,17 +247,16 @@ describe('ChromiumShell', () => {
           if (typeof g.__playwright__binding__ === 'function') {
             clearInterval(timer);
             g.__playwright__binding__(JSON.stringify({ name: '__tessarilBinding', seq: 99, serializedArgs: ['echo', ['a', 'raw', { page: 'forged', mainFrame: true }]] }));
+            parent.postMessage('raw-called', '*');
           }
           if (--left === 0) clearInterval(timer);
         }, 50);
       <\/script>`;
       document.body.append(frame);
     });
-    await until(() => received.length > before);
-    await new Promise((done) => setTimeout(done, 300));
-    const calls = received.slice(before);
-    expect(calls).toHaveLength(1);
-    expect(calls[0]).toMatchObject({ mainFrame: false, url: 'about:srcdoc', args: ['raw', { page: 'forged', mainFrame: true }] });
+    await until(() => inPage(() => (globalThis as Record<string, unknown>).rawCalled === true));
+    await new Promise((done) => setTimeout(done, 500));
+    expect(received.slice(before)).toEqual([]);
     await inPage(() => document.getElementById('sandboxed')?.remove());
   });
 
@@ -293,6 +297,15 @@ describe('ChromiumShell', () => {
     });
     await new Promise((done) => setTimeout(done, 800));
     expect(partition.context.pages().length).toBe(before);
+    expect(shell.windows()).toHaveLength(1);
+  });
+
+  it('lets a popup it closes load nothing, even one opened with a user gesture', async () => {
+    page.setWindowOpenHandler(() => 'deny');
+    await page.armGesture();
+    await page.playwrightPage.evaluate((url: string) => void globalThis.open(url, '_blank'), `${origin}/popup`);
+    await new Promise((done) => setTimeout(done, 800));
+    expect(served).not.toContain('/popup');
     expect(shell.windows()).toHaveLength(1);
   });
 

@@ -74,7 +74,11 @@ export function fakeBridge(): FakeBridge {
     onOpenYouTube: subscribe('open-youtube'),
     onOpenQuillshade: subscribe('open-quillshade'),
     onBeforeClose: subscribe('before-close'),
-    google: { state: request('google.state'), onChange: subscribe('google-changed') },
+    google: {
+      state: request('google.state'),
+      onChange: subscribe('google-changed'),
+      ...Object.fromEntries(['connect', 'cancel', 'disconnect', 'calendars', 'events', 'saveEvent', 'contacts', 'saveContact'].map((name) => [name, request(`google.${name}`)])),
+    },
     support: {
       request: request('support.request'),
       editing: request('support.editing'),
