@@ -1,3 +1,5 @@
+import { memo } from 'react';
+import type { ThreadSummary } from '../bridge.js';
 import type { FrameContext } from '../workspace/frame.js';
 import { formatListDate, initials, senderName } from '../ui/format.js';
 import { Icon } from '../ui/Icon.js';
@@ -35,45 +37,7 @@ export function ConversationList({ snapshot, mail, openDraft }: FrameContext) {
             </button>
           ))}
         {!drafts &&
-          mail.threads.map((thread) => {
-            const unread = thread.labels.includes('UNREAD');
-            const classes = ['list-row', thread.id === selectedId ? 'selected' : '', unread ? 'unread' : ''].filter(Boolean).join(' ');
-            return (
-              <button
-                key={thread.id}
-                type="button"
-                className={classes}
-                aria-current={thread.id === selectedId ? 'true' : undefined}
-                onClick={() => mail.openThread(thread.id)}
-              >
-                <span className={`avatar ${tileClass(thread.from)}`} aria-hidden="true">
-                  {initials(thread.from)}
-                </span>
-                <span className="row-text">
-                  <span className="row-top">
-                    <span className="row-sender" title={thread.from}>
-                      {senderName(thread.from)}
-                    </span>
-                    <span className="row-date">{formatListDate(thread.date)}</span>
-                  </span>
-                  <span className="row-subject">
-                    <span className="row-subject-text" title={thread.subject}>
-                      {thread.subject}
-                    </span>
-                    {thread.count > 1 && <span className="count-badge">{thread.count}</span>}
-                    {thread.labels.includes('STARRED') && (
-                      <span className="row-star" role="img" aria-label="Starred">
-                        <Icon name="star" size={12} style={{ color: '#d99a12', fill: '#f5c542' }} />
-                      </span>
-                    )}
-                  </span>
-                  <span className="row-snippet" title={thread.snippet}>
-                    {thread.snippet}
-                  </span>
-                </span>
-              </button>
-            );
-          })}
+          mail.threads.map((thread) => <ThreadRow key={thread.id} thread={thread} selected={thread.id === selectedId} open={mail.controller.openThread} />)}
         {!mail.listLoading && count === 0 && (
           <div className="list-empty">
             <Icon name={drafts ? 'draft' : 'inbox'} size={28} />
@@ -101,3 +65,44 @@ export function ConversationList({ snapshot, mail, openDraft }: FrameContext) {
     </section>
   );
 }
+
+interface ThreadRowProps {
+  thread: ThreadSummary;
+  selected: boolean;
+  open(id: string): Promise<void>;
+}
+
+// A list change redraws only the rows that changed: a long list stays quick to update.
+const ThreadRow = memo(function ThreadRow({ thread, selected, open }: ThreadRowProps) {
+  const unread = thread.labels.includes('UNREAD');
+  const classes = ['list-row', selected ? 'selected' : '', unread ? 'unread' : ''].filter(Boolean).join(' ');
+  return (
+    <button type="button" className={classes} aria-current={selected ? 'true' : undefined} onClick={() => void open(thread.id)}>
+      <span className={`avatar ${tileClass(thread.from)}`} aria-hidden="true">
+        {initials(thread.from)}
+      </span>
+      <span className="row-text">
+        <span className="row-top">
+          <span className="row-sender" title={thread.from}>
+            {senderName(thread.from)}
+          </span>
+          <span className="row-date">{formatListDate(thread.date)}</span>
+        </span>
+        <span className="row-subject">
+          <span className="row-subject-text" title={thread.subject}>
+            {thread.subject}
+          </span>
+          {thread.count > 1 && <span className="count-badge">{thread.count}</span>}
+          {thread.labels.includes('STARRED') && (
+            <span className="row-star" role="img" aria-label="Starred">
+              <Icon name="star" size={12} style={{ color: '#d99a12', fill: '#f5c542' }} />
+            </span>
+          )}
+        </span>
+        <span className="row-snippet" title={thread.snippet}>
+          {thread.snippet}
+        </span>
+      </span>
+    </button>
+  );
+});

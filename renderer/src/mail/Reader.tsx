@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { MailMessage, MailThread } from '../bridge.js';
 import type { FrameContext, ReplyMode } from '../workspace/frame.js';
 import { initials, senderName } from '../ui/format.js';
@@ -118,15 +119,7 @@ function Conversation({ api, snapshot, mail, reportError, startReply, thread }: 
           </div>
         )}
         {thread.messages.map((message) => (
-          <MessageView
-            key={message.id}
-            message={message}
-            remote={remote}
-            enabled={enabled}
-            openLink={(url) => api.openLink(url)}
-            save={(attachmentId, open) => api.saveAttachment(message.id, attachmentId, open).catch(reportError)}
-            reply={startReply ? (mode) => startReply(message, mode) : undefined}
-          />
+          <MessageView key={message.id} message={message} remote={remote} enabled={enabled} api={api} reportError={reportError} startReply={startReply} />
         ))}
       </div>
     </div>
@@ -137,12 +130,16 @@ interface MessageViewProps {
   message: MailMessage;
   remote: boolean;
   enabled: boolean;
-  openLink(url: string): Promise<unknown>;
-  save(attachmentId: string, open: boolean): Promise<unknown>;
-  reply: ((mode: ReplyMode) => void) | undefined;
+  api: FrameContext['api'];
+  reportError: FrameContext['reportError'];
+  startReply: FrameContext['startReply'];
 }
 
-function MessageView({ message, remote, enabled, openLink, save, reply }: MessageViewProps) {
+// A long conversation redraws only the messages whose record or state changed.
+const MessageView = memo(function MessageView({ message, remote, enabled, api, reportError, startReply }: MessageViewProps) {
+  const openLink = (url: string) => api.openLink(url);
+  const save = (attachmentId: string, open: boolean) => api.saveAttachment(message.id, attachmentId, open).catch(reportError);
+  const reply = startReply ? (mode: ReplyMode) => startReply(message, mode) : undefined;
   const from = typeof message.from === 'string' ? message.from : '';
   const attachments = Array.isArray(message.attachments) ? message.attachments : [];
   return (
@@ -202,4 +199,4 @@ function MessageView({ message, remote, enabled, openLink, save, reply }: Messag
       </div>
     </article>
   );
-}
+});

@@ -102,6 +102,9 @@ export class MailController {
   };
 
   private set(patch: Partial<MailViewState>): void {
+    // A patch that changes nothing draws nothing.
+    const state = this.state as unknown as Record<string, unknown>;
+    if (Object.entries(patch).every(([key, value]) => Object.is(state[key], value))) return;
     this.state = { ...this.state, ...patch };
     for (const listener of [...this.listeners]) listener();
   }
