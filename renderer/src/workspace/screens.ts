@@ -1,6 +1,10 @@
 import type { FrameParts, WorkspaceScreen } from './frame.js';
 import { Overview } from './Overview.js';
+import { LabelDialog } from '../mail/LabelDialog.js';
+import { MailNavigation } from '../mail/MailNavigation.js';
+import { MailScreen } from '../mail/MailScreen.js';
 import { GoogleWorkspace } from '../google/GoogleWorkspace.js';
+import { DriveScreen } from '../drive/DriveScreen.js';
 import { YouTubeScreen } from '../youtube/YouTubeScreen.js';
 import { NewUploadsNotice } from '../youtube/subscriptions.js';
 
@@ -8,10 +12,14 @@ import { NewUploadsNotice } from '../youtube/subscriptions.js';
 // entry here; the sidebar offers an entry only for a workspace that has a screen.
 export const WORKSPACE_SCREENS: readonly WorkspaceScreen[] = [
   { ids: ['overview'], kept: true, label: 'Overview', Screen: Overview },
+  { ids: ['mail'], kept: true, label: 'Mail', Screen: MailScreen },
   { ids: ['google', 'calendar', 'contacts'], kept: false, label: 'Google account', Screen: GoogleWorkspace },
+  { ids: ['drive'], kept: false, label: 'Google Drive', Screen: DriveScreen },
   { ids: ['youtube'], kept: true, label: 'YouTube', Screen: YouTubeScreen },
 ];
 
 export const FRAME_PARTS: FrameParts = {
+  MailNavigation,
+  LabelDialog,
   NewUploadsNotice,
 };
