@@ -199,10 +199,13 @@ describe('the subscription monitor', () => {
     await expect(subs.browse(channelId(9))).rejects.toThrow('Subscribed channel not found.');
     await expect(subs.seen('nope')).rejects.toThrow('Video not found in subscriptions.');
     fake.server.fail({ match: 'GET /youtube/v3/channels', delayMs: 300 });
-    const running = subs.sync(true);
+    const running = subs.sync(true).then(
+      () => 'finished',
+      (error: Error) => error.message,
+    );
     await new Promise((done) => setTimeout(done, 50));
     await subs.disconnect();
-    await expect(running).rejects.toThrow('YouTube operation cancelled.');
+    expect(await running).toBe('YouTube operation cancelled.');
     expect(subs.state()).toMatchObject({ connected: false, channels: [] });
     expect(subs.state().error).toBeUndefined();
   });

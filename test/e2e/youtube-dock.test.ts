@@ -70,7 +70,7 @@ describe.skipIf(!chromiumShellAvailable() || !built)('the docked player in the r
     await queue.open(`https://youtu.be/${VIDEO}`);
     await waitFor('playing', () => (playback() === 'playing' ? true : undefined), 20_000);
     // The stand-in's embed frame was loaded from YouTube's host name, inside the dock's page.
-    expect(embed.server.requests().some((r) => r.path.startsWith(`/embed/${VIDEO}`))).toBe(true);
+    await waitFor('the embed frame', () => (embed.server.requests().some((r) => r.path.startsWith(`/embed/${VIDEO}`)) ? true : undefined), 10_000);
     const view = win as unknown as { views: Set<{ getBounds(): unknown }> };
     const content = win.getContentSize();
     expect([...view.views][0]!.getBounds()).toEqual({ x: content.width - 360, y: content.height - 370, width: 360, height: 370 });
