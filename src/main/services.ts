@@ -8,6 +8,10 @@ import { HELPER_RUNTIME_NAME, helperRuntime } from './program.js';
 import { handleTessarilChannel } from './router.js';
 import type { ServiceBuilders } from './startup.js';
 import { Store } from './store.js';
+import { audioBinary } from './tonebeam/audio-process.js';
+import { handleTonebeamChannel } from './tonebeam/channel.js';
+import { Tonebeam } from './tonebeam/service.js';
+import { WindowsRoute } from './tonebeam/windows-route.js';
 
 export const DATABASE_WORKER = path.join('workers', 'database-worker.js');
 export const GOOGLE_CLIENT_FILE = 'google-desktop.json';
@@ -16,6 +20,7 @@ export function programServices(): ServiceBuilders {
   let store: Store | undefined;
   // The single sign-in's reach: the shared account and each Google service that exists.
   let links: GoogleLinks | undefined;
+  let tonebeam: Tonebeam | undefined;
 
   return {
     async store(ctx) {
@@ -37,6 +42,21 @@ export function programServices(): ServiceBuilders {
       );
       links = { account, vault: ctx.vault };
       return account;
+    },
+    windowsRoute(ctx) {
+      return new WindowsRoute(audioBinary(ctx.programDir, ctx.platform), path.join(ctx.dataDir, 'tonebeam'));
+    },
+    tonebeam(ctx) {
+      const dir = path.join(ctx.dataDir, 'tonebeam');
+      const helper = audioBinary(ctx.programDir, ctx.platform);
+      tonebeam = new Tonebeam(dir, ctx.vault, helper, () => ctx.push('tonebeam-changed'), {
+        ...(ctx.platform === 'win32' ? { routeFactory: () => new WindowsRoute(helper, dir) } : {}),
+      });
+      return tonebeam;
+    },
+    tonebeamChannel(ctx) {
+      if (!tonebeam) throw new Error('Service unavailable.');
+      return handleTonebeamChannel({ trustedMain: (context) => ctx.channels.trustedMain(context), tonebeam });
     },
     tessarilChannel(ctx) {
       return handleTessarilChannel({
