@@ -366,9 +366,9 @@ static void start_stream(void) {
         rc = pa_stream_connect_record(stream, source, &attr, flags | PA_STREAM_DONT_MOVE);
     } else {
         attr.tlength = bytes;
-        /* Start once a quarter of the buffer is there; the rest fills while it plays. */
-        attr.prebuf = (bytes / 4) - (bytes / 4) % FRAME;
-        attr.minreq = (uint32_t)-1;
+        /* Playback starts once the whole buffer is there: that buffer is what absorbs network
+         * and scheduling jitter, and running dry ends the stream. */
+        attr.prebuf = bytes;
         pa_stream_set_write_callback(stream, play_write, NULL);
         pa_stream_set_underflow_callback(stream, play_underflow, NULL);
         rc = pa_stream_connect_playback(stream, NULL, &attr, flags, NULL, NULL);

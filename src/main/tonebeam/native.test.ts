@@ -7,6 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPulse, type PulseDaemon } from '../../../test/support/pulse.js';
 import { AudioProcess } from './audio-process.js';
 import { PipeWireRoute } from './route.js';
+import { Tonebeam } from './service.js';
+import { memoryVault } from '../../../test/fakes/memory-vault.js';
+import { until } from '../../../test/support/tonebeam.js';
 
 let pulse: PulseDaemon;
 let out: string;
@@ -171,3 +174,62 @@ describe('PipeWireRoute on a PulseAudio daemon', () => {
     await expect(next.receiverSafe()).resolves.toBeUndefined();
   });
 });
+
+describe('two Tonebeam services on one PulseAudio daemon', () => {
+  it('carries a tone from the sender’s virtual sink to the receiver’s output, then restores routing', async () => {
+    pulse.pactl('set-default-sink', 'speakers');
+    const root = await mkdtemp(join(tmpdir(), 'tonebeam-two-'));
+    const make = (name: string) => new Tonebeam(join(root, name), memoryVault(), helper, () => undefined, { discovery: false, hostName: name });
+    const receiver = make('receiver');
+    const sender = make('sender');
+    try {
+      await receiver.configure('Receiver', true);
+      await receiver.pairing();
+      const rs = await receiver.state();
+      await sender.connect('127.0.0.1', rs.port, rs.fingerprint, rs.pairingCode!, 80);
+      const virtualSink = `tonebeam_${(await sender.state()).fingerprint.slice(0, 12)}`;
+      expect(sinkNames()).toContain(virtualSink);
+      await until(() => receiver.mode === 'receiving', 5000, 'the receiver');
+      // Listen on the receiver's output while a tone plays into the sender's virtual sink.
+      const listen = start('capture', 'speakers', 80);
+      const heard: Buffer[] = [];
+      listen.audio.output.on('data', (c: Buffer) => heard.push(c));
+      await new Promise((r) => setTimeout(r, 500));
+      const sent = tone(0.5);
+      const player = spawn('pacat', ['--raw', '--format=s16le', '--rate=48000', '--channels=2', `--device=${virtualSink}`], { stdio: ['pipe', 'ignore', 'ignore'] });
+      player.stdin.end(Buffer.concat([sent, Buffer.alloc(48_000 * 4)]));
+      await new Promise((r) => player.on('close', r));
+      await new Promise((r) => setTimeout(r, 800));
+      listen.audio.stop();
+      expect((await receiver.state()).error).toBeUndefined();
+      expect(receiver.mode).toBe('receiving');
+      const all = samples(Buffer.concat(heard));
+      let first = all.findIndex((v) => v !== 0);
+      let last = all.length - 1;
+      while (last > 0 && all[last] === 0) last -= 1;
+      expect(first).toBeGreaterThanOrEqual(0);
+      first -= first % 2;
+      // A null sink's monitor may miss a few milliseconds where the server rewinds at a stream's
+      // start or end, so the tone is compared in its middle, at the best of its 48 phases.
+      expect(last - first).toBeGreaterThan(samples(sent).length * 0.9);
+      const middle = all.subarray(first + 4800, first + 4800 + 19_200);
+      const want = samples(sent);
+      const best = Math.max(...Array.from({ length: 48 }, (_, k) => correlation(middle, want.subarray(9600 + k * 2))));
+      expect(best).toBeGreaterThan(0.999);
+      expect((await receiver.state()).stats.frames).toBeGreaterThan(48_000);
+
+      await sender.shutdown();
+      await until(() => receiver.mode === 'idle', 5000, 'the receiver to stop');
+      expect(sinkNames()).not.toContain(virtualSink);
+      expect(pulse.pactl('get-default-sink')).toBe('speakers');
+    } finally {
+      await sender.shutdown();
+      await receiver.shutdown();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
+function sinkNames(): string[] {
+  return (JSON.parse(pulse.pactl('-f', 'json', 'list', 'sinks')) as Array<{ name: string }>).map((s) => s.name);
+}

@@ -24,6 +24,7 @@ import {
   INVALID_ROUTING,
   INVALID_TARGET,
   LAN_ONLY,
+  MDNS_START,
   PAIRING_WRONG,
   parseConfig,
   RECEIVER_CLOSED,
@@ -31,9 +32,12 @@ import {
   START_SENDING,
   STOP_FIRST,
   Tonebeam,
+  type DiscoveredReceiver,
   type TonebeamOptions,
 } from './service.js';
 import { NAME_RULE } from './lan.js';
+import { MdnsDiscovery } from './discovery.js';
+import { MdnsBus } from '../../../test/support/mdns-bus.js';
 
 const made: Tonebeam[] = [];
 const dirs: string[] = [];
@@ -391,6 +395,38 @@ describe('Tonebeam over TLS on the loopback', () => {
     await r.t.shutdown();
     await r.t.stop();
     expect((await r.t.state()).receiving).toBe(false);
+  });
+});
+
+describe('Tonebeam discovery', () => {
+  it('advertises a receiver that a sender finds, pins and streams to', async () => {
+    const bus = new MdnsBus();
+    const mdns = (host: string) => (onError: (e: Error) => void) => new MdnsDiscovery(onError, { mdns: { socket: bus.socket(), interface: '127.0.0.1' }, host, addresses: () => ['127.0.0.1'] });
+    const r = await side({ discovery: mdns('desk') }, { name: 'Desk', receiving: true, trusted: [] });
+    const s = await side({ discovery: mdns('laptop') });
+    const rs = await r.t.state();
+    await s.t.state();
+    let found: DiscoveredReceiver | undefined;
+    for (let i = 0; i < 300 && !found; i++) {
+      found = (await s.t.state()).peers[0];
+      if (!found) await new Promise((res) => setTimeout(res, 10));
+    }
+    expect(found).toEqual({ id: `Desk (${rs.fingerprint.slice(0, 8)})._tonebeam._tcp.local`, name: `Desk (${rs.fingerprint.slice(0, 8)})`, host: '127.0.0.1', port: rs.port, fingerprint: rs.fingerprint, trusted: false });
+    // The receiver does not list itself.
+    expect((await r.t.state()).peers).toEqual([]);
+    await r.t.pairing();
+    await s.t.connect(found!.host, found!.port, found!.fingerprint, (await r.t.state()).pairingCode!, 80);
+    expect((await s.t.state()).peers[0]!.trusted).toBe(true);
+    expect((await r.t.state()).discoveryError).toBeUndefined();
+  });
+
+  it('reports an mDNS start failure and goes on without it', async () => {
+    const s = await side({
+      discovery: () => {
+        throw new Error('EADDRINUSE');
+      },
+    });
+    expect(await s.t.state()).toMatchObject({ initialized: true, discoveryError: MDNS_START });
   });
 });
 
