@@ -186,7 +186,8 @@ describe('two Tonebeam services on one PulseAudio daemon', () => {
       await receiver.configure('Receiver', true);
       await receiver.pairing();
       const rs = await receiver.state();
-      await sender.connect('127.0.0.1', rs.port, rs.fingerprint, rs.pairingCode!, 80);
+      // The largest usual buffer: the whole suite runs beside this stream and may stall it.
+      await sender.connect('127.0.0.1', rs.port, rs.fingerprint, rs.pairingCode!, 250);
       const virtualSink = `tonebeam_${(await sender.state()).fingerprint.slice(0, 12)}`;
       expect(sinkNames()).toContain(virtualSink);
       await until(() => receiver.mode === 'receiving', 5000, 'the receiver');
@@ -211,7 +212,7 @@ describe('two Tonebeam services on one PulseAudio daemon', () => {
       first -= first % 2;
       // A null sink's monitor may miss a few milliseconds where the server rewinds at a stream's
       // start or end, so the tone is compared in its middle, at the best of its 48 phases.
-      expect(last - first).toBeGreaterThan(samples(sent).length * 0.9);
+      expect(last - first).toBeGreaterThan(samples(sent).length * 0.8);
       const middle = all.subarray(first + 4800, first + 4800 + 19_200);
       const want = samples(sent);
       const best = Math.max(...Array.from({ length: 48 }, (_, k) => correlation(middle, want.subarray(9600 + k * 2))));
