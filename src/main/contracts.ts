@@ -104,21 +104,15 @@ export type RemoteCompanion = object;
 
 // --- Device network and Tonebeam --------------------------------------------------------------
 
-/** One device link as the audio path uses it: bytes in `data` events, `send` resolving once handed on. */
 export interface PeerTransport {
   readonly id: string;
-  send(bytes: Uint8Array): Promise<void>;
-  close(): void;
-  on(event: 'data', listener: (bytes: Uint8Array) => void): unknown;
-  on(event: 'closed', listener: () => void): unknown;
-  on(event: 'fault', listener: (message: string) => void): unknown;
 }
 
 export interface PeerDevice {
   readonly id: string;
   readonly name: string;
-  /** The device's certificate, base64 of its DER encoding. */
-  readonly certificate: string;
+  /** The device's certificate, base64 of its DER encoding; the audio path needs it. */
+  readonly certificate?: string;
 }
 
 export interface Peers {

@@ -24,6 +24,9 @@ import {
   INVALID_ROUTING,
   INVALID_TARGET,
   LAN_ONLY,
+  PEER_DISCONNECTED,
+  RECEIVE_OVERFLOW,
+  SEND_OVERFLOW,
   MDNS_START,
   PAIRING_WRONG,
   parseConfig,
@@ -376,6 +379,20 @@ describe('Tonebeam over TLS on the loopback', () => {
     expect(r.runs[0]!.stopped).toBe(true);
   });
 
+  it('stops at once and restores routing when the sender vanishes', async () => {
+    const r = await receiver();
+    const { id } = await testIdentity();
+    await r.t.trust(id.fingerprint, 'Scripted');
+    const peer = await ScriptedPeer.connect(r.port, id);
+    peer.write(hello());
+    await until(() => peer.packets.some((p) => p.kind === PacketKind.Accept), 5000, 'Accept');
+    peer.socket.destroy();
+    await until(() => r.t.mode === 'error', 2000, 'the receiver to stop');
+    expect((await r.t.state()).error).toBe(PEER_DISCONNECTED);
+    expect(r.route.calls.at(-1)).toBe('remove');
+    expect((await r.t.state()).receiving).toBe(true);
+  });
+
   it('keeps the first of two faults', async () => {
     const r = await receiver();
     const s = await side();
@@ -467,6 +484,35 @@ describe('Tonebeam over a device link', () => {
     a.fault('Peer data channel failed');
     await until(() => sender.t.mode === 'error');
     expect((await sender.t.state()).error).toBe(INTERRUPTED);
+  });
+
+  it('stops rather than drops when the link cannot keep up', async () => {
+    const { sender, recv, senderDevice, receiverDevice } = await devices();
+    const [a, b] = linkPair();
+    void recv.t.receivePeer(b, senderDevice);
+    await sender.t.connectPeer(a, receiverDevice);
+    await until(() => recv.t.mode === 'receiving');
+    a.send = () => new Promise<void>(() => undefined);
+    for (let i = 0; i < 110; i++) sender.runs[0]!.output.write(pcm(1920));
+    await until(() => sender.t.mode === 'error');
+    expect((await sender.t.state()).error).toBe(SEND_OVERFLOW);
+  });
+
+  it('stops with the overflow message when playback falls behind', async () => {
+    const { sender, recv, senderDevice, receiverDevice } = await devices();
+    const [a, b] = linkPair();
+    void recv.t.receivePeer(b, senderDevice);
+    await sender.t.connectPeer(a, receiverDevice);
+    await until(() => recv.runs.length === 1);
+    recv.runs[0]!.stalled = true;
+    for (let i = 0; i < 110 && recv.t.mode === 'receiving'; i++) {
+      sender.runs[0]!.output.write(pcm(1920, i));
+      await new Promise((res) => setImmediate(res));
+    }
+    await until(() => recv.t.mode === 'error');
+    expect((await recv.t.state()).error).toBe(RECEIVE_OVERFLOW);
+    await until(() => sender.t.mode === 'error');
+    expect((await sender.t.state()).error).toBe(RECEIVE_OVERFLOW);
   });
 
   it('refuses an incoming link while receiving is off, and closes it', async () => {

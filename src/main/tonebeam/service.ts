@@ -23,7 +23,7 @@ import { audioProcess, type AudioFactory, type AudioRun, type HelperStats } from
 import { MdnsDiscovery, type Advertisement, type Discovery, type DiscoveryFactory, type FoundService } from './discovery.js';
 import { fingerprint, identity, type PeerIdentity } from './identity.js';
 import { deviceName, discoveryName, HEX64, lan, NAME_RULE } from './lan.js';
-import { PeerAudioSocket } from './peer-socket.js';
+import { PeerAudioSocket, type AudioLink } from './peer-socket.js';
 import {
   BLOCK_FRAMES,
   BoundedPcmQueue,
@@ -190,6 +190,19 @@ export interface TonebeamOptions {
 export interface PeerConnection {
   transport: PeerTransport;
   peer: PeerDevice;
+}
+
+export const LINK_UNUSABLE = 'This device link cannot carry audio.';
+
+/** The device link as a byte link, checked: the contract names only its id. */
+function audioLink(transport: PeerTransport): AudioLink {
+  const link = transport as Partial<AudioLink>;
+  if (typeof link.send !== 'function' || typeof link.close !== 'function' || typeof link.on !== 'function') throw new Error(LINK_UNUSABLE);
+  return link as AudioLink;
+}
+
+function certificateOf(peer: PeerDevice): Buffer {
+  return typeof peer.certificate === 'string' ? Buffer.from(peer.certificate, 'base64') : Buffer.alloc(0);
 }
 
 function message(error: unknown): string {
@@ -719,9 +732,9 @@ export class Tonebeam implements TonebeamContract {
         peerFp = fp.toLowerCase();
         if (!raw || fingerprint(raw) !== peerFp) throw new Error(CERT_MISMATCH);
       } else {
-        const der = Buffer.from(peerConnection.peer.certificate, 'base64');
+        const der = certificateOf(peerConnection.peer);
         peerFp = peerConnection.peer.id.toLowerCase();
-        socket = new PeerAudioSocket(peerConnection.transport, der);
+        socket = new PeerAudioSocket(audioLink(peerConnection.transport), der);
         // The device network vouches for the certificate; it must still be the device's own.
         if (der.length === 0 || fingerprint(der) !== peerFp) throw new Error(CERT_MISMATCH);
       }
@@ -910,7 +923,7 @@ export class Tonebeam implements TonebeamContract {
   }
 
   async receivePeer(transport: PeerTransport, peer: PeerDevice): Promise<void> {
-    const socket = new PeerAudioSocket(transport, Buffer.from(peer.certificate, 'base64'));
+    const socket = new PeerAudioSocket(audioLink(transport), certificateOf(peer));
     try {
       await this.ensure();
       if (!this.config.receiving) throw new Error(ENABLE_RECEIVING);
