@@ -24,6 +24,10 @@ import { YouTubeSubscriptions, type SubscriptionVideo } from './youtube-subscrip
 import { handleSubscriptionsChannel } from './youtube-subscriptions-channel.js';
 import { YouTubePlayerWindow } from './youtube-player.js';
 import { YouTubeQueue } from './youtube-queue.js';
+import { audioBinary } from './tonebeam/audio-process.js';
+import { handleTonebeamChannel } from './tonebeam/channel.js';
+import { Tonebeam } from './tonebeam/service.js';
+import { WindowsRoute } from './tonebeam/windows-route.js';
 
 export const DATABASE_WORKER = path.join('workers', 'database-worker.js');
 export const NOTIFICATIONS_WORKER = path.join('workers', 'notifications-worker.js');
@@ -40,6 +44,7 @@ export function programServices(): ServiceBuilders {
   let drive: DriveService | undefined;
   let youtube: { data: YouTubeData | undefined; player: YouTubePlayerWindow; queue: YouTubeQueue } | undefined;
   let subscriptions: { monitor: YouTubeSubscriptions; notices: YouTubeNotifications; play(videoId: unknown, enqueueOnly: boolean): Promise<void> } | undefined;
+  let tonebeam: Tonebeam | undefined;
 
   return {
     async store(ctx) {
@@ -167,6 +172,21 @@ export function programServices(): ServiceBuilders {
       // The single sign-in reads only the busy flag, never the whole state, which touches the disk.
       links.drive = { state: () => ({ busy: service.busy }), connect: () => service.connect(), disconnect: () => service.disconnect() };
       return service;
+    },
+    windowsRoute(ctx) {
+      return new WindowsRoute(audioBinary(ctx.programDir, ctx.platform), path.join(ctx.dataDir, 'tonebeam'));
+    },
+    tonebeam(ctx) {
+      const dir = path.join(ctx.dataDir, 'tonebeam');
+      const helper = audioBinary(ctx.programDir, ctx.platform);
+      tonebeam = new Tonebeam(dir, ctx.vault, helper, () => ctx.push('tonebeam-changed'), {
+        ...(ctx.platform === 'win32' ? { routeFactory: () => new WindowsRoute(helper, dir) } : {}),
+      });
+      return tonebeam;
+    },
+    tonebeamChannel(ctx) {
+      if (!tonebeam) throw new Error('Service unavailable.');
+      return handleTonebeamChannel({ trustedMain: (context) => ctx.channels.trustedMain(context), tonebeam });
     },
     tessarilChannel(ctx) {
       const bound = links;
