@@ -5,9 +5,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { helper } from '../src/main/updates/helper.js';
-import { FakeUpdateFeed, testKey } from '../test/fakes/update-feed.js';
-import { peercredAddon } from '../test/support/peercred.js';
-import type { ChildOptions } from '../test/support/updater-child.js';
+import { FakeUpdateFeed, testKey } from './fakes/update-feed.js';
+import { peercredAddon } from './support/peercred.js';
+import type { ChildOptions } from './support/updater-child.js';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 let dir: string;
