@@ -1,6 +1,7 @@
 // Where the update service lives and what it talks to. The feed hosts are fixed when the service
 // is built; no request can name another source.
 
+import { UPDATER_PIPE, UPDATER_SOCKET } from '../src/shared/updater.js';
 import type { FeedHosts } from './feed.js';
 
 export const FEED_HOSTS: FeedHosts = {
@@ -10,6 +11,5 @@ export const FEED_HOSTS: FeedHosts = {
 };
 
 export const STORAGE_ROOT = '/var/lib/tessaril-updater';
-export const SOCKET_DIR = '/run/tessaril-updater';
-export const SOCKET_PATH = `${SOCKET_DIR}/control.sock`;
-export const PIPE_NAME = '\\\\.\\pipe\\TessarilUpdater';
+export const SOCKET_PATH = UPDATER_SOCKET;
+export const PIPE_NAME = UPDATER_PIPE;

@@ -294,13 +294,18 @@ export class Engine {
   }
 
   private async load(channel: Channel, legacy: Channel): Promise<void> {
+    const source = feedBase(channel, this.options.hosts, this.options.platform.rpm);
+    const dir = channelRoot(this.options.root, channel, legacy);
+    await ensurePrivateDir(dir);
+    // Everything that can fail comes first: a switch that fails leaves the old channel in place.
+    const installed = await this.options.platform.installed();
+    const record = await readRecord(dir);
     this.channel = channel;
     this.legacy = legacy;
-    this.source = feedBase(channel, this.options.hosts, this.options.platform.rpm);
-    this.dir = channelRoot(this.options.root, channel, legacy);
-    await ensurePrivateDir(this.dir);
-    this.state = { phase: 'idle', installed: await this.options.platform.installed(), available: '', error: '' };
-    this.record = await readRecord(this.dir);
+    this.source = source;
+    this.dir = dir;
+    this.state = { phase: 'idle', installed, available: '', error: '' };
+    this.record = record;
     await this.pickup();
     if (this.record.installing !== undefined) this.state.phase = 'installing';
   }

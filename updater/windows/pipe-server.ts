@@ -2,9 +2,9 @@
 // one message each way. The pipe's creation flags and access list are what keep it the service's
 // own; they are given here as the values the binding over kernel32 hands to CreateNamedPipeW.
 
+import { PIPE_NAME } from '../endpoints.js';
 import { answerLine, GENERIC_ERROR, parseRequest, REQUEST_LIMIT, type UpdaterRequest, type UpdaterStatus } from '../protocol.js';
 
-export const PIPE_NAME = '\\\\.\\pipe\\TessarilUpdater';
 export const PIPE_SDDL = 'D:P(A;;GA;;;SY)(A;;GA;;;BA)(A;;GRGW;;;IU)';
 export const PIPE_ACCESS_DUPLEX = 0x3;
 export const FILE_FLAG_FIRST_PIPE_INSTANCE = 0x80000;
