@@ -138,6 +138,16 @@ describe.skipIf(!programBuilt() || !shellBuilt || !existsSync(PRELOAD))('the com
     await resize(1440, 940);
   }
 
+  /** Ctrl+W in the program's window, as the user closes it; true when the program then ended. */
+  async function closeWindow(): Promise<boolean> {
+    const [windowId] = await viewableWindows('Tessaril', program.tree());
+    expect(windowId).toBeDefined();
+    await run('xdotool', ['windowfocus', '--sync', windowId!]);
+    await run('xdotool', ['key', 'ctrl+w']);
+    const ended = await Promise.race([program.exited, new Promise((resolve) => setTimeout(() => resolve(undefined), 10_000))]);
+    return ended !== undefined;
+  }
+
   const dialog = () => page.locator('[role="dialog"]');
   const body = () => page.getByRole('textbox', { name: 'Message body' });
 
@@ -295,13 +305,7 @@ process.exit(next.code);
     // The last edit is younger than the autosave when the window closes.
     await page.getByRole('textbox', { name: 'Subject' }).fill('Unfinished thoughts');
 
-    const pids = program.tree();
-    const [windowId] = await viewableWindows('Tessaril', pids);
-    expect(windowId).toBeDefined();
-    await run('xdotool', ['windowfocus', '--sync', windowId!]);
-    await run('xdotool', ['key', 'ctrl+w']);
-    const ended = await Promise.race([program.exited, new Promise((resolve) => setTimeout(() => resolve(undefined), 30_000))]);
-    expect(ended).toBeDefined();
+    expect(await closeWindow()).toBe(true);
     await browser.close().catch(() => {});
 
     await launch();
@@ -318,5 +322,23 @@ process.exit(next.code);
     await expect(body().innerText()).resolves.toContain('Analytical Engines');
     const zenity = await readFile(path.join(bin, 'zenity.log'), 'utf8');
     expect(zenity).toContain('Attach files');
+    await page.getByRole('button', { name: 'Save and close draft' }).click();
+    await dialog().waitFor({ state: 'detached' });
   }, 180_000);
+
+  it('a draft the core refuses keeps the window open once, and can then be left so that the window closes', async () => {
+    await page.locator('.mail-nav button', { hasText: 'Inbox' }).first().click();
+    await page.getByRole('button', { name: 'Compose' }).click();
+    await expect(dialog().locator('h2').textContent()).resolves.toBe('New message');
+    await page.getByRole('textbox', { name: 'TO', exact: true }).fill(`${'x'.repeat(2001)}@example.com`);
+    expect(await closeWindow()).toBe(false);
+    await expect(page.locator('.composer [role="alert"]').textContent()).resolves.toContain('The latest changes could not be saved: Invalid input.');
+    await waitFor('the mail status to say so', async () =>
+      ((await page.locator('.error-banner').allTextContents()).some((text) => text.includes('The draft could not be saved. Tessaril will stay open.')) ? true : undefined),
+    );
+    await shoot('refused');
+    await page.getByRole('button', { name: 'Close without saving' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    expect(await closeWindow()).toBe(true);
+  }, 120_000);
 });

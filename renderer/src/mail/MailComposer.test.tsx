@@ -203,6 +203,7 @@ describe('sending and closing', () => {
     });
     expect(String(refusal)).toContain('Invalid input.');
     expect(host.querySelector('[role="alert"]')?.textContent).toContain('The latest changes could not be saved: Invalid input.');
+    expect(saveLabel()).toBe('Save failed');
     await click('Close without saving');
     expect(close).toHaveBeenCalledTimes(1);
     act(() => root.render(<></>));

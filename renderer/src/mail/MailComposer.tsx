@@ -86,7 +86,7 @@ export function MailComposer({ api, initial, serverDraft, status, close, report 
       try {
         await session.flush();
       } catch (error) {
-        setUnsaved(cleanIpcError(error));
+        refusedOnClose(error);
         throw error;
       }
     });
@@ -95,6 +95,12 @@ export function MailComposer({ api, initial, serverDraft, status, close, report 
       session.dispose();
     };
   }, [api, session]);
+
+  // Nothing is being saved any more: the label must not go on saying so.
+  const refusedOnClose = (error: unknown) => {
+    setSaveLabel('Save failed');
+    setUnsaved(cleanIpcError(error));
+  };
 
   const editorChanged = () => {
     if (editor.current) change({ html: sanitizeMailHtml(editor.current.innerHTML, false) });
@@ -217,7 +223,7 @@ export function MailComposer({ api, initial, serverDraft, status, close, report 
       await session.flush();
       close();
     } catch (error) {
-      setUnsaved(cleanIpcError(error));
+      refusedOnClose(error);
       report(error);
     }
   };
