@@ -1,16 +1,20 @@
 // The services of this build, each at its step of start-up. This is the one place that knows which
 // concrete classes make up the program; start-up itself only sees the contracts.
 
+import { hostname } from 'node:os';
 import path from 'node:path';
 import { connectGoogle, disconnectGoogle, GoogleAccount, knownGoogleEmails, type GoogleLinks } from './google/account.js';
 import { handleGoogleChannel } from './google/channel.js';
 import { HELPER_RUNTIME_NAME, helperRuntime } from './program.js';
+import { handlePeersChannel } from './p2p/channel.js';
+import { Peers } from './p2p/service.js';
 import { handleTessarilChannel } from './router.js';
 import type { ServiceBuilders } from './startup.js';
 import { Store } from './store.js';
 
 export const DATABASE_WORKER = path.join('workers', 'database-worker.js');
 export const GOOGLE_CLIENT_FILE = 'google-desktop.json';
+export const INBOX_FOLDER = 'Tessaril Inbox';
 
 export function programServices(): ServiceBuilders {
   let store: Store | undefined;
@@ -44,6 +48,21 @@ export function programServices(): ServiceBuilders {
         closeReady: (ok) => ctx.closeReady(ok),
         mail: () => ctx.state.services.mail,
       });
+    },
+    peers(ctx) {
+      const peers = new Peers(
+        path.join(ctx.dataDir, 'p2p'),
+        path.join(ctx.dataDir, 'tonebeam'),
+        ctx.vault,
+        () => (links ? links.account.auth.accessToken() : Promise.reject(new Error('Connect your Google account first.'))),
+        () => hostname(),
+        () => ctx.state.services.tonebeam?.receivingEnabled ?? false,
+        path.join(ctx.shell.downloadsPath(), INBOX_FOLDER),
+        () => ctx.push('peers-changed'),
+      );
+      // The Google disconnect switches availability off before anything else.
+      if (links) links.peers = peers;
+      return { peers, channel: handlePeersChannel({ trustedMain: (context) => ctx.channels.trustedMain(context), peers }) };
     },
     googleSignIn() {
       if (!links) throw new Error('Service unavailable.');
