@@ -24,6 +24,7 @@ tester.run('layers', layersRule(root), {
     at('src/main/quillshade/mail.ts', "import { Vault } from '../vault.js'; import type { Services } from '../contracts.js'; import { r } from '../../shared/records.js';"),
     at('src/main/services.ts', "import { LinuxKeyring } from './drive/keyring.js'; import { Tonebeam } from './tonebeam/protocol.js';"),
     at('src/main/p2p/crypto.test.ts', "import { identity } from '../tonebeam/identity.js';"),
+    at('src/p2p/worker.ts', "import type { LinkPurpose } from '../shared/p2p.js'; import { x } from './frames.js';"),
     at('test/e2e/program.test.ts', "import { x } from '../../src/main/program.js';"),
   ],
   invalid: [
@@ -34,6 +35,8 @@ tester.run('layers', layersRule(root), {
     refused('src/shell/desktop.ts', "export * from '../main/ipc.js';"),
     refused('renderer/src/bridge.ts', "import type { Services } from '../../src/main/contracts.js';"),
     refused('renderer/src/bridge.ts', "import { deferred } from '../../src/base/async.js';"),
+    refused('src/p2p/worker.ts', "import { strictBase64 } from '../main/p2p/crypto.js';"),
+    refused('src/p2p/worker.ts', "import { delay } from '../base/async.js';"),
     refused('workers/database-worker.ts', "import { Store } from '../src/main/store.js';"),
     refused('workers/other-worker.ts', "import { LineSplitter } from '../src/main/store-protocol.js';"),
     refused('src/main/p2p/crypto.ts', "import { fingerprint, type PeerIdentity } from '../tonebeam/identity.js';"),

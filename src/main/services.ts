@@ -8,6 +8,7 @@ import { handleGoogleChannel } from './google/channel.js';
 import { HELPER_RUNTIME_NAME, helperRuntime } from './program.js';
 import { handlePeersChannel } from './p2p/channel.js';
 import { Peers } from './p2p/service.js';
+import { RtcHost, transportPageFile } from './p2p/transport.js';
 import { handleTessarilChannel } from './router.js';
 import type { ServiceBuilders } from './startup.js';
 import { Store } from './store.js';
@@ -59,10 +60,23 @@ export function programServices(): ServiceBuilders {
         () => ctx.state.services.tonebeam?.receivingEnabled ?? false,
         path.join(ctx.shell.downloadsPath(), INBOX_FOLDER),
         () => ctx.push('peers-changed'),
+        undefined,
+        { host: new RtcHost(ctx.shell, transportPageFile(ctx.programDir)) },
       );
       // The Google disconnect switches availability off before anything else.
       if (links) links.peers = peers;
-      return { peers, channel: handlePeersChannel({ trustedMain: (context) => ctx.channels.trustedMain(context), peers }) };
+      const channel = handlePeersChannel({
+        trustedMain: (context) => ctx.channels.trustedMain(context),
+        peers,
+        showOpenDialog: (parent, options) => ctx.shell.showOpenDialog(parent, options),
+        mainWindow: () => ctx.mainWindow(),
+        connectPeer: (transport, device) => {
+          const tonebeam = ctx.state.services.tonebeam;
+          if (!tonebeam?.connectPeer) return Promise.reject(new Error('Internet audio is not available.'));
+          return tonebeam.connectPeer(transport, device);
+        },
+      });
+      return { peers, channel };
     },
     googleSignIn() {
       if (!links) throw new Error('Service unavailable.');

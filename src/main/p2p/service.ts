@@ -1,19 +1,20 @@
 // The device network's service: registration with the device service, its event socket, the
 // 10-second tick, the device and invitation lists, availability, pairing and revocation.
 import { EventEmitter } from 'node:events';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdir, open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { Generation, SerialQueue } from '../../base/async.js';
+import { deferred, Generation, SerialQueue } from '../../base/async.js';
 import { ensurePrivateDir, FILE_MODE } from '../../base/files.js';
-import { P2P_BASE, type DeviceRecord, type Invitation, type PeerConnectionView, type PeerNetworkState, type TransferView } from '../../shared/p2p.js';
+import { P2P_BASE, type DeviceRecord, type Invitation, type LinkPurpose, type PeerConnectionView, type PeerNetworkState, type TransferView } from '../../shared/p2p.js';
 import type { Peers as PeersContract, PeerDevice, PeerTransport } from '../contracts.js';
 import type { Vault } from '../vault.js';
 // eslint-disable-next-line tessaril/layers -- the device identity is one for the device network and Tonebeam alike
 import { identity as loadIdentity, type PeerIdentity } from '../tonebeam/identity.js';
 import { eventsUrl, serviceBase, serviceRequest, ServiceError } from './client.js';
-import { certificate, pairingCode, pairingTag, peerFingerprint, signPeer, verifyPeer } from './crypto.js';
+import { certificate, pairingCode, pairingTag, peerFingerprint, signPeer, strictBase64, verifyPeer, type SignedEnvelope } from './crypto.js';
+import { PeerMesh } from './mesh.js';
 import {
   APPROVE_DOMAIN,
   checkTranscript,
@@ -22,6 +23,7 @@ import {
   isDeviceId,
   parseApprovalRecord,
   parseEvent,
+  parseIceServers,
   parseInvitationId,
   parseNonce,
   parseRegistration,
@@ -30,6 +32,7 @@ import {
   type ServiceLists,
 } from './records.js';
 import { loadSettings, persistSettings } from './settings.js';
+import type { RtcTransport, TransportCommand } from './transport.js';
 
 export const TICK_MS = 10_000;
 /** A token that ends within this many seconds is renewed by the next tick. */
@@ -55,21 +58,57 @@ export const DEVICE_OFFLINE = 'Device offline; transfer will wait';
 export const SECRET_EXISTS = 'This invitation is already saved on this device.';
 export const SECRET_UNREADABLE = 'The invitation secret saved on this device is not valid.';
 
+export const ENABLE_FIRST = 'Enable availability first';
+export const CANCELLED = 'P2P connection cancelled';
+export const LINK_CLOSED = 'Peer connection closed';
+export const LINK_TIMED_OUT = 'Peer connection timed out; try again';
+export const INVALID_SCOPE = 'Invalid peer signaling scope';
+export const SIGNALING_BUSY = 'Device signaling temporarily busy';
+export const AUDIO_OFF = 'Audio receiving is not enabled';
+export const CONNECTION_CLOSED = 'Connection closed';
+export const SESSION_MISMATCH = 'Peer session identity mismatch';
+export const BLOCKER = 'Peer transfer or internet audio is active';
+
+export const SIGNAL_DOMAIN = 'tessaril-p2p-signal-v1';
+export const SETUP_MS = 30_000;
+export const TURN_REFRESH_MS = 45 * 60_000;
+const SIGNAL_LIFETIME_S = 90;
+const SIGNAL_ACCEPT_S = 120;
+const SEEN_LIMIT = 4096;
+const MAX_LINKS = 16;
+const PASS_LIMIT = 2;
+
 const SECRET = /^[A-Za-z0-9_-]{43}$/;
 
-/** What `Peers` needs of the link layer; the transport host provides it. */
+type SignalType = 'offer' | 'answer' | 'ice' | 'close';
+
+/** The transport page's host as `Peers` uses it (`RtcHost`; an in-memory pair in tests). */
 export interface LinkHost {
-  /** Every link the host holds, ready or not. */
-  links(): Array<{ id: string; peer: string; purpose: string; close(): void }>;
+  open(id: string, peer: string, purpose: LinkPurpose, iceServers: unknown[], offerer: boolean): Promise<{ transport: RtcTransport; start: () => void }>;
+  links(): RtcTransport[];
+  command(value: TransportCommand): void;
   shutdown(): void;
 }
+
+/** The transfer engine as `Peers` uses it. */
+export interface FileLinks {
+  attach(link: RtcTransport, device: DeviceRecord): void;
+  offer(device: DeviceRecord, paths: string[]): Promise<unknown>;
+  accept(id: string): Promise<void>;
+  pause(id: string, cancel: boolean): Promise<void>;
+  resume(id: string): Promise<void>;
+  state(): TransferView[];
+}
+
+export const TRANSFERS_UNAVAILABLE = 'File transfer is not available.';
 
 export interface PeersOptions {
   tickMs?: number;
   /** Seconds since the epoch; the token's end and the signal lifetimes are read against it. */
   now?: () => number;
-  /** Sends one close signal to the peer of a link before it is closed (the link layer's). */
-  closeSignal?: (link: { id: string; peer: string; purpose: string }) => void;
+  /** The transport page's host; without one no link is made. */
+  host?: LinkHost;
+  setupMs?: number;
 }
 
 interface Status {
@@ -94,6 +133,8 @@ function sha256Hex(text: string): string {
 
 export class Peers extends EventEmitter implements PeersContract {
   host: LinkHost | undefined;
+  readonly mesh = new PeerMesh();
+  meshing = false;
   generation = 0;
   id: PeerIdentity | undefined;
   token = '';
@@ -104,6 +145,14 @@ export class Peers extends EventEmitter implements PeersContract {
   registering = false;
   readonly status: Status;
   pins = new Map<string, string>();
+  files: FileLinks | undefined;
+  readonly signalChain = new SerialQueue();
+  readonly incomingChain = new SerialQueue();
+  /** SHA-256 of each received signal's payload to its end, so a repeated one is handled once. */
+  readonly seen = new Map<string, number>();
+  /** Outgoing set-ups in progress by device id and purpose. */
+  readonly opened = new Map<string, Promise<RtcTransport>>();
+  readonly refreshers = new Map<string, NodeJS.Timeout>();
   connecting = false;
   audioReceiver: ((transport: PeerTransport, device: PeerDevice) => Promise<void>) | undefined;
 
@@ -133,6 +182,7 @@ export class Peers extends EventEmitter implements PeersContract {
     super();
     this.baseUrl = serviceBase(base);
     this.tickMs = options.tickMs ?? TICK_MS;
+    this.host = options.host;
     this.now = options.now ?? (() => Date.now() / 1000);
     this.status = { available: false, connected: false, devices: [], invitations: [], connections: [], transfers: [], inbox };
   }
@@ -158,6 +208,8 @@ export class Peers extends EventEmitter implements PeersContract {
     clearInterval(this.poll);
     this.poll = undefined;
     this.closeSocket();
+    for (const timer of this.refreshers.values()) clearInterval(timer);
+    this.refreshers.clear();
     this.host?.shutdown();
   }
 
@@ -252,7 +304,7 @@ export class Peers extends EventEmitter implements PeersContract {
           this.refresh().catch((error: unknown) => this.error(error));
           break;
         case 'signal':
-          this.emit('signal', event.envelope);
+          this.incoming(event.envelope);
           break;
         case 'revoked':
           this.revokedNotice(event.device, event.own);
@@ -314,7 +366,10 @@ export class Peers extends EventEmitter implements PeersContract {
       this.status.invitations = lists.invitations;
       if (keyChanged) this.status.error = KEY_CHANGED;
       this.emitChange();
-      queueMicrotask(() => this.emit('refreshed'));
+      queueMicrotask(() => {
+        this.emit('refreshed');
+        void this.ensureMesh();
+      });
     }
     return lists;
   }
@@ -323,11 +378,11 @@ export class Peers extends EventEmitter implements PeersContract {
     if (typeof on !== 'boolean') throw new Error(INVALID_AVAILABILITY);
     this.status.available = on;
     this.generation += 1;
-    this.emit('availability', on);
+    this.mesh.reset();
     if (!on) {
       this.expiry = 0;
       for (const link of this.host?.links() ?? []) {
-        if (this.id) this.options.closeSignal?.(link);
+        if (this.id) this.sendSignal(link, 'close', null);
         link.close();
       }
       this.closeSocket();
@@ -479,7 +534,6 @@ export class Peers extends EventEmitter implements PeersContract {
       this.generation += 1;
       this.expiry = 0;
       this.closeSocket();
-      this.emit('availability', false);
     }
     this.refresh().catch((error: unknown) => this.error(error));
   }
@@ -493,7 +547,268 @@ export class Peers extends EventEmitter implements PeersContract {
     this.audioReceiver = receiver;
   }
 
+  // --- links ----------------------------------------------------------------------------------
+
+  private cancelled(generation: number, peer: string): boolean {
+    return !this.status.available || this.stopped || generation !== this.generation || this.mesh.paused.has(peer);
+  }
+
+  /** A ready link to the device for the purpose: an existing one, the set-up in progress, or a new one. */
+  connect(deviceId: string, purpose: LinkPurpose): Promise<RtcTransport> {
+    if (!this.status.available) return Promise.reject(new Error(ENABLE_FIRST));
+    const ready = this.host?.links().find((link) => link.peer === deviceId && link.purpose === purpose && link.ready && !link.closed);
+    if (ready) return Promise.resolve(ready);
+    const key = `${deviceId}:${purpose}`;
+    const running = this.opened.get(key);
+    if (running) return running;
+    const setup = this.setUp(deviceId, purpose).finally(() => {
+      if (this.opened.get(key) === setup) this.opened.delete(key);
+    });
+    this.opened.set(key, setup);
+    return setup;
+  }
+
+  private async setUp(deviceId: string, purpose: LinkPurpose): Promise<RtcTransport> {
+    const generation = this.generation;
+    const device = await this.approved(deviceId);
+    const iceServers = parseIceServers(await this.request('turn', { peer: deviceId }));
+    if (this.cancelled(generation, deviceId)) throw new Error(CANCELLED);
+    const host = this.host;
+    if (!host) throw new Error(CANCELLED);
+    const { transport, start } = await host.open(randomUUID(), deviceId, purpose, iceServers, true);
+    if (this.cancelled(generation, deviceId)) {
+      transport.close();
+      throw new Error(CANCELLED);
+    }
+    this.attach(transport, device);
+    const outcome = deferred<RtcTransport>();
+    const onReady = () => outcome.resolve(transport);
+    const onClosed = () => outcome.reject(new Error(LINK_CLOSED));
+    transport.once('ready', onReady);
+    transport.once('closed', onClosed);
+    const timer = setTimeout(() => {
+      transport.off('closed', onClosed);
+      transport.close();
+      outcome.reject(new Error(LINK_TIMED_OUT));
+    }, this.options.setupMs ?? SETUP_MS);
+    start();
+    try {
+      return await outcome.promise;
+    } finally {
+      clearTimeout(timer);
+      transport.off('ready', onReady);
+      transport.off('closed', onClosed);
+    }
+  }
+
+  /** Keeps a link's view, signals, statistics and TURN credentials while it lives. */
+  attach(link: RtcTransport, device: DeviceRecord, incoming = false): void {
+    const view: PeerConnectionView = { id: link.id, peer: link.peer, purpose: link.purpose, path: 'connecting', bytesSent: 0, bytesReceived: 0 };
+    this.status.connections.push(view);
+    link.on('signal', (description: { type: SignalType }) => this.sendSignal(link, description.type, description));
+    link.on('ice', (candidate: unknown) => this.sendSignal(link, 'ice', candidate));
+    link.on('stats', (stats: { path: PeerConnectionView['path']; rttMs?: number; bytesSent: number; bytesReceived: number }) => {
+      view.path = stats.path;
+      if (stats.rttMs === undefined) delete view.rttMs;
+      else view.rttMs = stats.rttMs;
+      view.bytesSent = stats.bytesSent;
+      view.bytesReceived = stats.bytesReceived;
+      this.emitChange();
+    });
+    link.on('connection', (state: string) => {
+      if (state !== 'disconnected') return;
+      view.path = 'connecting';
+      this.emitChange();
+    });
+    link.on('fault', (text: string) => this.error(text));
+    link.once('closed', () => {
+      this.status.connections = this.status.connections.filter((entry) => entry !== view);
+      clearInterval(this.refreshers.get(link.id));
+      this.refreshers.delete(link.id);
+      this.emitChange();
+    });
+    if (link.purpose === 'files') this.files?.attach(link, device);
+    link.once('ready', () => {
+      const receiver = this.audioReceiver;
+      if (incoming && link.purpose === 'audio' && receiver) {
+        receiver(link, device).catch((error: unknown) => {
+          this.error(error);
+          link.close();
+        });
+      }
+      this.emitChange();
+    });
+    const refresher = setInterval(() => {
+      this.request('turn', { peer: link.peer })
+        .then((answer) => this.host?.command({ type: 'refresh', id: link.id, iceServers: parseIceServers(answer) }))
+        .catch((error: unknown) => this.error(error));
+    }, TURN_REFRESH_MS);
+    this.refreshers.set(link.id, refresher);
+    this.emitChange();
+  }
+
+  /** Signs one signal for the link's peer; posts leave one after another in the order sent. */
+  sendSignal(link: { id: string; peer: string; purpose: LinkPurpose }, type: SignalType, body: unknown): void {
+    const me = this.id;
+    if (!me) return;
+    const message = {
+      domain: SIGNAL_DOMAIN,
+      id: link.id,
+      from: me.fingerprint,
+      to: link.peer,
+      purpose: link.purpose,
+      type,
+      expires: Math.floor(this.now()) + SIGNAL_LIFETIME_S,
+      body: body ?? null,
+    };
+    const envelope = signPeer(me, message);
+    this.signalChain.run(() => this.request('signal', envelope)).catch((error: unknown) => this.error(error));
+  }
+
+  /** A signal from the event socket; they are handled one at a time, in arrival order. */
+  incoming(envelope: SignedEnvelope): void {
+    this.incomingChain.run(() => this.receive(envelope)).catch((error: unknown) => this.error(error));
+  }
+
+  private async receive(envelope: SignedEnvelope): Promise<void> {
+    if (!this.status.available) return;
+    const generation = this.generation;
+    const claimed = claimedSender(envelope);
+    if (claimed === undefined) throw new Error(INVALID_SCOPE);
+    const device = await this.approved(claimed);
+    const signal = verifyPeer(envelope, device.certificate);
+    const me = this.id;
+    const now = this.now();
+    if (!isSignal(signal) || !me || signal.to !== me.fingerprint || signal.from !== device.id || signal.expires < now || signal.expires > now + SIGNAL_ACCEPT_S) {
+      throw new Error(INVALID_SCOPE);
+    }
+    const hash = createHash('sha256').update(strictBase64(envelope.payload)!).digest('hex');
+    for (const [key, expires] of this.seen) if (expires < now) this.seen.delete(key);
+    if (this.seen.has(hash)) return;
+    if (this.seen.size >= SEEN_LIMIT) throw new Error(SIGNALING_BUSY);
+    this.seen.set(hash, signal.expires);
+
+    const host = this.host;
+    if (signal.type === 'close') {
+      const body = signal.body as { manual?: unknown } | null;
+      if (body !== null && typeof body === 'object' && body.manual === true) this.mesh.pause(device.id);
+      host?.links().find((link) => link.id === signal.id)?.close();
+      this.emitChange();
+      return;
+    }
+    let link = host?.links().find((entry) => entry.id === signal.id);
+    if (!link) {
+      if (signal.type !== 'offer' || !host) return;
+      this.mesh.resume(device.id);
+      if (signal.purpose === 'audio' && !this.audioEnabled()) throw new Error(AUDIO_OFF);
+      const iceServers = parseIceServers(await this.request('turn', { peer: device.id }));
+      if (!this.status.available || generation !== this.generation) return;
+      const { transport, start } = await host.open(signal.id, device.id, signal.purpose, iceServers, false);
+      if (!this.status.available || generation !== this.generation) {
+        transport.close();
+        return;
+      }
+      this.attach(transport, device, true);
+      await this.started(transport, start);
+      link = transport;
+    }
+    if (link.peer !== device.id || link.purpose !== signal.purpose) throw new Error(SESSION_MISMATCH);
+    host?.command(signal.type === 'ice' ? { type: 'ice', id: link.id, body: signal.body } : { type: 'description', id: link.id, body: signal.body });
+  }
+
+  /**
+   * Starts an answering link and waits for the page to have made it. Bounded: a page that never
+   * answers must not hold every later signal of every device behind this one.
+   */
+  private async started(transport: RtcTransport, start: () => void): Promise<void> {
+    const outcome = deferred<void>();
+    const onOpened = () => outcome.resolve();
+    const onClosed = () => outcome.reject(new Error(CONNECTION_CLOSED));
+    transport.once('opened', onOpened);
+    transport.once('closed', onClosed);
+    const timer = setTimeout(() => {
+      transport.off('closed', onClosed);
+      transport.close();
+      outcome.reject(new Error(LINK_TIMED_OUT));
+    }, this.options.setupMs ?? SETUP_MS);
+    start();
+    try {
+      await outcome.promise;
+    } finally {
+      clearTimeout(timer);
+      transport.off('opened', onOpened);
+      transport.off('closed', onClosed);
+    }
+  }
+
+  /** Starts up to two file links to due devices, never past sixteen links in the host. */
+  async ensureMesh(): Promise<void> {
+    const me = this.id;
+    const host = this.host;
+    if (this.meshing || this.stopped || !this.status.available || !this.status.connected || !me || !host) return;
+    this.meshing = true;
+    try {
+      const links = host.links();
+      const linked = (id: string) => this.opened.has(`${id}:files`) || links.some((link) => link.peer === id && link.purpose === 'files');
+      const room = Math.min(PASS_LIMIT, Math.max(0, MAX_LINKS - links.length));
+      const chosen = this.mesh.candidates(me.fingerprint, this.status.devices, (id) => this.pins.has(id), linked).slice(0, room);
+      await Promise.all(
+        chosen.map(async (device) => {
+          this.mesh.attempted(device.id);
+          try {
+            await this.connect(device.id, 'files');
+            this.mesh.succeeded(device.id);
+            delete this.status.error;
+          } catch (error) {
+            if (this.status.available) this.error(error);
+          }
+        }),
+      );
+    } finally {
+      this.meshing = false;
+      this.emitChange();
+    }
+  }
+
+  async connectDevice(deviceId: string): Promise<void> {
+    this.mesh.resume(deviceId);
+    await this.connect(deviceId, 'files');
+  }
+
+  disconnectDevice(deviceId: string): void {
+    this.mesh.pause(deviceId);
+    for (const link of this.host?.links() ?? []) {
+      if (link.peer !== deviceId) continue;
+      this.sendSignal(link, 'close', { manual: true });
+      link.close();
+    }
+    this.emitChange();
+  }
+
   // --- what the rest of the program sees ---------------------------------------------------
+
+  /** Offers files or folders to a device; the device need not be online, the transfer waits. */
+  async send(deviceId: string, paths: string[]): Promise<void> {
+    const device = await this.approved(deviceId, false);
+    await this.requireFiles().offer(device, paths);
+  }
+
+  accept(transferId: string): Promise<void> {
+    return this.requireFiles().accept(transferId);
+  }
+
+  pause(transferId: string, cancel = false): Promise<void> {
+    return this.requireFiles().pause(transferId, cancel);
+  }
+
+  resume(transferId: string): Promise<void> {
+    return this.requireFiles().resume(transferId);
+  }
+
+  private requireFiles(): FileLinks {
+    if (!this.files) throw new Error(TRANSFERS_UNAVAILABLE);
+    return this.files;
+  }
 
   state(): PeerNetworkState {
     const s = this.status;
@@ -503,21 +818,60 @@ export class Peers extends EventEmitter implements PeersContract {
       devices: s.devices.map((d) => ({ ...d })),
       invitations: s.invitations.map((i) => ({ ...i, approvedBy: [...i.approvedBy] })),
       connections: s.connections.map((c) => ({ ...c })),
-      transfers: s.transfers.map((t) => ({ ...t })),
+      transfers: (this.files?.state() ?? s.transfers).map((t) => ({ ...t })),
       inbox: s.inbox,
       ...(s.deviceId === undefined ? {} : { deviceId: s.deviceId }),
       ...(s.error === undefined ? {} : { error: s.error }),
-      pausedPeers: [],
+      pausedPeers: [...this.mesh.paused],
     };
   }
 
   blocker(): string {
-    const busy = this.status.transfers.some((t) => t.phase === 'transferring') || this.status.connections.some((c) => c.purpose === 'audio');
-    return busy ? 'Peer transfer or internet audio is active' : '';
+    const busy = (this.files?.state() ?? this.status.transfers).some((t) => t.phase === 'transferring') || this.status.connections.some((c) => c.purpose === 'audio');
+    return busy ? BLOCKER : '';
   }
 
   updateBlocker(): string {
     return this.blocker();
+  }
+}
+
+interface Signal {
+  domain: string;
+  id: string;
+  from: string;
+  to: string;
+  purpose: LinkPurpose;
+  type: SignalType;
+  expires: number;
+  body: unknown;
+}
+
+function isSignal(value: unknown): value is Signal {
+  if (value === null || typeof value !== 'object') return false;
+  const v = value as Record<string, unknown>;
+  return (
+    v.domain === SIGNAL_DOMAIN &&
+    typeof v.id === 'string' &&
+    /^[0-9a-f-]{36}$/.test(v.id) &&
+    typeof v.from === 'string' &&
+    typeof v.to === 'string' &&
+    (v.purpose === 'files' || v.purpose === 'audio') &&
+    (v.type === 'offer' || v.type === 'answer' || v.type === 'ice' || v.type === 'close') &&
+    typeof v.expires === 'number' &&
+    Number.isFinite(v.expires)
+  );
+}
+
+/** The sender a signal names, read before its signature can be checked against that sender's key. */
+function claimedSender(envelope: SignedEnvelope): string | undefined {
+  const bytes = typeof envelope.payload === 'string' ? strictBase64(envelope.payload) : undefined;
+  if (!bytes) return undefined;
+  try {
+    const from = (JSON.parse(bytes.toString('utf8')) as Record<string, unknown> | null)?.from;
+    return isDeviceId(from) ? from : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -1,0 +1,130 @@
+// Device links in real Chromium: two installations, each with its own runtime, transport page and
+// data folder, find each other through the stand-in device service and link over WebRTC.
+import { existsSync, mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumPage } from '../../src/shell/chromium-page.js';
+import type { Shell } from '../../src/shell/api.js';
+import { RtcHost, transportPageFile, type RtcTransport } from '../../src/main/p2p/transport.js';
+import { FakeDeviceService } from '../fakes/device-service.js';
+import { online, PeersHarness, until, type Installation } from '../support/peers-harness.js';
+import { ROOT } from './program-process.js';
+import { chromiumShellAvailable, startChromiumShell } from './program-shell.js';
+
+const PAGE = transportPageFile(path.join(ROOT, 'build'));
+const runnable = chromiumShellAvailable() && existsSync(PAGE);
+
+/** The ready files link of an installation to `peer`. */
+function filesLink(install: Installation, peer: string): RtcTransport | undefined {
+  return install.peers.host?.links().find((link) => link.peer === peer && link.purpose === 'files' && link.ready);
+}
+
+function received(link: RtcTransport): Buffer[] {
+  const chunks: Buffer[] = [];
+  link.on('data', (bytes: Buffer) => chunks.push(bytes));
+  return chunks;
+}
+
+describe.skipIf(!runnable)('device links in Chromium', () => {
+  let service: FakeDeviceService;
+  let harness: PeersHarness;
+  const shells: Shell[] = [];
+  const roots: string[] = [];
+  let a: Installation;
+  let b: Installation;
+  let low: Installation;
+  let high: Installation;
+
+  beforeAll(async () => {
+    service = await new FakeDeviceService().start();
+    harness = new PeersHarness(service);
+    const installs: Installation[] = [];
+    for (const name of ['one', 'two']) {
+      const root = mkdtempSync(path.join(process.env.TESSARIL_TEST_TMP ?? tmpdir(), `peer-link-${name}-`));
+      roots.push(root);
+      const shell = await startChromiumShell(path.join(root, 'shell-data'));
+      shells.push(shell);
+      // As in the program, the main window takes the browser's own context first.
+      await shell.createWindow({ width: 400, height: 300, title: 'Tessaril', partition: await shell.partition('tessaril-ui') });
+      installs.push(await harness.device('same@example.com', { name, host: new RtcHost(shell, PAGE) }));
+    }
+    [a, b] = installs as [Installation, Installation];
+    await online(a.peers);
+    await online(b.peers);
+    [low, high] = a.peers.id!.fingerprint < b.peers.id!.fingerprint ? [a, b] : [b, a];
+  }, 120_000);
+
+  afterAll(async () => {
+    await harness?.cleanup();
+    for (const shell of shells) await shell.exit(0);
+    await service?.stop();
+    for (const root of roots) await rm(root, { recursive: true, force: true });
+  });
+
+  it('links the two automatically, the lower id offering, and carries bytes in order both ways', async () => {
+    await low.peers.tick();
+    const highId = high.peers.id!.fingerprint;
+    const lowId = low.peers.id!.fingerprint;
+    const out = await until('the link on the offering side', () => filesLink(low, highId), 30_000);
+    const back = await until('the link on the answering side', () => filesLink(high, lowId), 30_000);
+    expect(out.id).toBe(back.id);
+    // The offer went from the lower id.
+    const first = service.signals.find((s) => s.to === highId);
+    expect(first).toBeDefined();
+    expect(service.signals.some((s) => s.to === lowId)).toBe(true);
+
+    const got = received(back);
+    const payload = Buffer.alloc(200_000);
+    for (let i = 0; i < payload.length; i += 1) payload[i] = (i * 7) % 251;
+    await out.send(payload);
+    await until('every byte', () => got.reduce((n, c) => n + c.length, 0) >= payload.length, 30_000);
+    expect(Buffer.concat(got).equals(payload)).toBe(true);
+    expect(got.every((chunk) => chunk.length <= 16_384)).toBe(true);
+
+    const reply = received(out);
+    await back.send(Buffer.from('pong'));
+    await until('the reply', () => reply.length > 0);
+    expect(Buffer.concat(reply).toString()).toBe('pong');
+
+    await until('statistics of a direct path', () => low.peers.status.connections.find((c) => c.id === out.id)?.path === 'direct', 15_000);
+  });
+
+  it('makes a new transport page after the old one crashed, and links again', async () => {
+    const highId = high.peers.id!.fingerprint;
+    const link = await until('a link', () => filesLink(low, highId), 30_000);
+    const host = low.peers.host as RtcHost;
+    const oldPage = host.window!.page as ChromiumPage;
+    // Ends the page's renderer process, as a crash of it would.
+    await oldPage.playwrightPage.goto('chrome://kill').catch(() => undefined);
+    await until('the link closed', () => link.closed, 15_000);
+    expect(low.peers.status.error).toBe('The peer transport page stopped; links will be opened again.');
+    // The other side learns of it only when its connection times out; a new offer does not wait for that.
+    await low.peers.tick();
+    const again = await until('a new link', () => filesLink(low, highId), 30_000);
+    expect(again.id).not.toBe(link.id);
+    expect(host.window!.page.id).not.toBe(oldPage.id);
+    const answering = await until('the answering side', () => high.peers.host!.links().find((l) => l.id === again.id && l.ready), 30_000);
+    const got = received(answering);
+    await again.send(Buffer.from('after the crash'));
+    await until('the message', () => got.length > 0);
+    expect(Buffer.concat(got).toString()).toBe('after the crash');
+  }, 90_000);
+
+  it('a manual disconnect closes the link and pauses both ends until Connect device', async () => {
+    const highId = high.peers.id!.fingerprint;
+    const lowId = low.peers.id!.fingerprint;
+    await until('a link', () => filesLink(low, highId), 30_000);
+    high.peers.disconnectDevice(lowId);
+    expect(high.peers.host!.links()).toHaveLength(0);
+    await until('the offering side closed', () => !low.peers.host!.links().some((l) => l.peer === highId), 15_000);
+    await until('the pause on the other end', () => low.peers.state().pausedPeers.includes(highId));
+    expect(high.peers.state().pausedPeers).toEqual([lowId]);
+    await low.peers.tick();
+    expect(low.peers.host!.links()).toHaveLength(0);
+    await low.peers.connectDevice(highId);
+    expect(filesLink(low, highId)).toBeDefined();
+    await until('the pause lifted by the offer', () => high.peers.state().pausedPeers.length === 0);
+  }, 90_000);
+});
