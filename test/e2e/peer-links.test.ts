@@ -1,8 +1,9 @@
 // Device links in real Chromium: two installations, each with its own runtime, transport page and
 // data folder, find each other through the stand-in device service and link over WebRTC.
-import { existsSync, mkdtempSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPage } from '../../src/shell/chromium-page.js';
@@ -14,7 +15,25 @@ import { ROOT } from './program-process.js';
 import { chromiumShellAvailable, startChromiumShell } from './program-shell.js';
 
 const PAGE = transportPageFile(path.join(ROOT, 'build'));
-const runnable = chromiumShellAvailable() && existsSync(PAGE);
+
+/**
+ * Chromium gathers no ICE candidate without a non-loopback interface and a default route (inside a
+ * bare network namespace, for instance); without them no link can form here, so the links are not
+ * tried rather than reported as working.
+ */
+function candidatesPossible(): boolean {
+  const external = Object.values(networkInterfaces()).some((list) => list?.some((entry) => !entry.internal));
+  let route = false;
+  try {
+    route = readFileSync('/proc/net/route', 'utf8').split('\n').slice(1).some((line) => line.split(/\s+/)[1] === '00000000');
+  } catch {
+    route = false;
+  }
+  return external && route;
+}
+
+const runnable = chromiumShellAvailable() && existsSync(PAGE) && candidatesPossible();
+if (chromiumShellAvailable() && !candidatesPossible()) console.warn('device links in Chromium skipped: no non-loopback interface with a default route, so Chromium gathers no ICE candidates');
 
 /** The ready files link of an installation to `peer`. */
 function filesLink(install: Installation, peer: string): RtcTransport | undefined {
@@ -127,4 +146,23 @@ describe.skipIf(!runnable)('device links in Chromium', () => {
     expect(filesLink(low, highId)).toBeDefined();
     await until('the pause lifted by the offer', () => high.peers.state().pausedPeers.length === 0);
   }, 90_000);
+
+  it('refuses a seventeenth link in one page as busy and closes it', async () => {
+    const host = low.peers.host as RtcHost;
+    const held = host.links().length;
+    const opened: RtcTransport[] = [];
+    for (let i = held; i < 16; i += 1) {
+      const { transport, start } = await host.open(randomUUID(), 'f'.repeat(64), 'files', [], false);
+      opened.push(transport);
+      start();
+    }
+    const { transport: extra, start } = await host.open(randomUUID(), 'f'.repeat(64), 'files', [], false);
+    const faults: string[] = [];
+    extra.on('fault', (text: string) => faults.push(text));
+    start();
+    await until('the refusal', () => extra.closed, 15_000);
+    expect(faults).toEqual(['Peer transport busy']);
+    expect(opened.every((t) => !t.closed)).toBe(true);
+    for (const t of opened) t.close();
+  });
 });

@@ -271,3 +271,19 @@ describe('settings', () => {
     peers.shutdown();
   });
 });
+
+describe('the update blocker', () => {
+  it('answers while an audio link exists in any state or a transfer is transferring', async () => {
+    const a = await harness.device('ada@example.com');
+    expect(a.peers.blocker()).toBe('');
+    a.peers.status.connections.push({ id: 'l', peer: 'p', purpose: 'files', path: 'direct', bytesSent: 0, bytesReceived: 0 });
+    expect(a.peers.blocker()).toBe('');
+    a.peers.status.connections.push({ id: 'm', peer: 'p', purpose: 'audio', path: 'connecting', bytesSent: 0, bytesReceived: 0 });
+    expect(a.peers.blocker()).toBe('Peer transfer or internet audio is active');
+    a.peers.status.connections.pop();
+    a.peers.status.transfers.push({ id: 't', peer: 'p', direction: 'incoming', name: 'n', size: 1, done: 0, phase: 'paused' });
+    expect(a.peers.blocker()).toBe('');
+    a.peers.status.transfers[0]!.phase = 'transferring';
+    expect(a.peers.updateBlocker()).toBe('Peer transfer or internet audio is active');
+  });
+});
