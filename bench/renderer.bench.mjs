@@ -4,7 +4,7 @@
 // built page alone in Chromium with an instant stand-in bridge. Prints one figure a line.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -76,6 +76,75 @@ async function freePort() {
   });
 }
 
+function alive(pid) {
+  try {
+    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/** `root` and every live process below it. */
+function tree(root) {
+  const children = new Map();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+  }
+  const out = [];
+  const queue = [root];
+  while (queue.length > 0) {
+    const pid = queue.shift();
+    out.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return out;
+}
+
+async function gone(pids, ms) {
+  const until = Date.now() + ms;
+  while (pids.some(alive)) {
+    if (Date.now() > until) return false;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}
+
+/**
+ * Ends the program the way a user's quit does and waits until its browser has ended too: a browser
+ * still writing into the profile would make the folder impossible to remove.
+ */
+async function stop(child) {
+  if (child.pid === undefined) return;
+  const pids = tree(child.pid);
+  if (child.exitCode === null) child.kill('SIGTERM');
+  if (await gone(pids, 15_000)) return;
+  for (const pid of pids.filter(alive)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  await gone(pids, 5_000);
+}
+
+/** Removes a run's folder; a folder that will not go is reported and left, never a failed run. */
+function clean(dir) {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  } catch (error) {
+    console.error(`renderer bench: could not remove ${dir} (${error.code ?? error.message}); remove it by hand`);
+  }
+}
+
 async function inProgram() {
   const times = [];
   for (let i = 0; i < RUNS; i += 1) {
@@ -112,9 +181,8 @@ async function inProgram() {
       times.push(await tab.evaluate(readMark));
     } finally {
       await browser?.close().catch(() => {});
-      child.kill('SIGKILL');
-      await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve()));
-      rmSync(dir, { recursive: true, force: true });
+      await stop(child);
+      clean(dir);
     }
   }
   console.log(`renderer.first_paint_program_ms ${median(times).toFixed(0)}`);

@@ -31,4 +31,26 @@ describe('batch framing', () => {
       { item: 0, status: 200, body: '{"id":"a"}' },
     ]);
   });
+
+  const part = (item: number, body: string, eol = '\r\n') =>
+    ['Content-Type: application/http', `Content-ID: <response-item-${item}>`, '', 'HTTP/1.1 200 OK', 'Content-Type: application/json', '', body, ''].join(eol);
+
+  it.each([
+    ['the boundary inside a snippet', `{"id":"a","snippet":"see --b for details"}`],
+    ['the boundary and its closing dashes inside a line', `{"id":"a","snippet":"x --b-- y"}`],
+    ['the boundary after a line separator that is no line end', `{"id":"a","snippet":"\u2028--b"}`],
+    ['a longer boundary at the start of a line', `{"id":"a",\r\n--bx:1}`],
+  ])('reads a part whose body holds %s as content', (_name, body) => {
+    const reply = `--b\r\n${part(0, body)}--b\r\n${part(1, '{"id":"c"}')}--b--\r\n`;
+    expect(parseBatch('multipart/mixed; boundary=b', reply, 2)).toEqual([
+      { item: 0, status: 200, body },
+      { item: 1, status: 200, body: '{"id":"c"}' },
+    ]);
+  });
+
+  it('takes delimiter lines with trailing blanks, LF line ends and regex characters in the boundary', () => {
+    const boundary = 'a.b+c(1)';
+    const reply = `--${boundary} \n${part(0, '{"id":"a"}', '\n')}--${boundary}--\t\n`;
+    expect(parseBatch(`multipart/mixed; boundary="${boundary}"`, reply, 1)).toEqual([{ item: 0, status: 200, body: '{"id":"a"}' }]);
+  });
 });

@@ -39,6 +39,25 @@ export function boundaryOf(contentType: string | null | undefined): string | und
 }
 
 /**
+ * The texts between delimiter lines. A delimiter is "--" and the boundary at the start of a line,
+ * then "--" on the closing one, trailing blanks and the line end; the same characters inside a
+ * line (a snippet saying "see --b for details") are content. The preamble before the first
+ * delimiter and everything after the last one are not parts.
+ */
+function partsBetweenDelimiters(text: string, boundary: string): string[] {
+  const escaped = boundary.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  // Lines end in LF or CR LF only: a JSON body may hold other line separators, such as U+2028.
+  const delimiter = new RegExp(`(?<=^|\\n)--${escaped}(?:--)?[ \\t]*(?:\\r?\\n|\\r?$)`, 'g');
+  const pieces: string[] = [];
+  let previousEnd: number | undefined;
+  for (const match of text.matchAll(delimiter)) {
+    if (previousEnd !== undefined) pieces.push(text.slice(previousEnd, match.index));
+    previousEnd = match.index + match[0].length;
+  }
+  return pieces;
+}
+
+/**
  * Reads a batch reply for a chunk of `size` requests. Every part must name an item below `size`,
  * each at most once, and every item must be answered: a reply that leaves one out would otherwise
  * drop a conversation without anyone noticing.
@@ -46,8 +65,7 @@ export function boundaryOf(contentType: string | null | undefined): string | und
 export function parseBatch(contentType: string | null | undefined, text: string, size: number): BatchPart[] {
   const boundary = boundaryOf(contentType);
   if (!boundary) throw new BatchReplyError(INVALID_BATCH_RESPONSE);
-  // The preamble before the first delimiter and everything after the last one are not parts.
-  const pieces = text.split(`--${boundary}`).slice(1, -1);
+  const pieces = partsBetweenDelimiters(text, boundary);
   const parts: BatchPart[] = [];
   const seen = new Set<number>();
   for (const piece of pieces) {

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import PostalMime from 'postal-mime';
 import { describe, expect, it } from 'vitest';
@@ -29,7 +30,10 @@ describe('addresses', () => {
     ['a@example.com,', [{ email: 'a@example.com' }]],
     ['  <ann@example.com>  ', [{ email: 'ann@example.com' }]],
     ['"" <ann@example.com>', [{ email: 'ann@example.com' }]],
-    ['"Say \\"hi\\", Ann" <ann@example.com>', [{ email: 'ann@example.com', name: 'Say \\"hi\\", Ann' }]],
+    ['"Say \\"hi\\", Ann" <ann@example.com>', [{ email: 'ann@example.com', name: 'Say "hi", Ann' }]],
+    ['"back\\\\slash" <ann@example.com>', [{ email: 'ann@example.com', name: 'back\\slash' }]],
+    ['"Ann" Smith <ann@example.com>', [{ email: 'ann@example.com', name: 'Ann" Smith' }]],
+    ['"ends in \\" <ann@example.com>', [{ email: 'ann@example.com', name: 'ends in \\' }]],
     ['<odd,name@example.com>', 'fails'],
     ["o'brien+tag{x}@mail.example-host.co.uk", [{ email: "o'brien+tag{x}@mail.example-host.co.uk" }]],
     [`${'l'.repeat(64)}@example.com`, [{ email: `${'l'.repeat(64)}@example.com` }]],
@@ -197,14 +201,39 @@ describe('buildMime', () => {
     expect(build({ to: 'a@example.com' }, [file('f.bin', mime, new Uint8Array([1]))])).toContain(`\r\nContent-Type: ${expected}\r\nContent-Transfer-Encoding: base64\r\nContent-Disposition`);
   });
 
+  /** The Content-Disposition header of the message's one attachment, unfolded. */
+  const disposition = (name: string) => {
+    const message = build({ to: 'a@example.com' }, [file(name, 'text/plain', new Uint8Array([1]))]);
+    return /\r\nContent-Disposition: (.*(?:\r\n .*)*)/.exec(message)![1]!;
+  };
+  /** The encoded value of `filename*`, its continuations joined. */
+  const encodedName = (header: string) => {
+    const single = /^attachment; filename\*=(.*)$/.exec(header);
+    if (single) return single[1]!;
+    return [...header.matchAll(/filename\*(\d+)\*=([^;\r\n]*)/g)].map(([, n, value], i) => (Number(n) === i ? value : 'out of order')).join('');
+  };
+
   it.each([
     ['résumé 1.pdf', "r%C3%A9sum%C3%A9%201.pdf"],
-    ["it's (1)*!~.txt", "it's%20(1)*!~.txt"],
+    // "'", "(", ")" and "*" may not stand bare in an extended value; "!" and "~" may.
+    ["it's (1)*!~.txt", 'it%27s%20%281%29%2A!~.txt'],
     ['bad\r\nX-Evil: 1";.txt', 'bad%0D%0AX-Evil%3A%201%22%3B.txt'],
     ['half \uD83D.txt', 'half%20%EF%BF%BD.txt'],
     ['日本.txt', '%E6%97%A5%E6%9C%AC.txt'],
+    ['a#$&+-.^_`|~z', 'a#$&+-.^_`|~z'],
   ])('percent-encodes the file name %j', (name, expected) => {
-    expect(build({ to: 'a@example.com' }, [file(name, 'text/plain', new Uint8Array([1]))])).toContain(`\r\nContent-Disposition: attachment; filename*=UTF-8''${expected}\r\n`);
+    expect(encodedName(disposition(name))).toBe(`UTF-8''${expected}`);
+  });
+
+  it('keeps a short name on the header line and cuts a long one into continuations between characters', () => {
+    expect(disposition('notes.txt')).toBe("attachment; filename*=UTF-8''notes.txt");
+    const long = disposition('報告書'.repeat(40) + '.pdf');
+    const lines = long.split('\r\n');
+    expect(lines[0]).toBe('attachment;');
+    expect(lines.slice(1).every((line, i) => line.startsWith(` filename*${i}*=`) && line.length <= 78)).toBe(true);
+    expect(lines.slice(1, -1).every((line) => line.endsWith(';'))).toBe(true);
+    // Every section holds whole characters: three bytes each, never a lone one of them.
+    for (const line of lines.slice(1)) expect(line.replace(/^ filename\*\d+\*=(UTF-8'')?/, '').replace(/;$/, '')).toMatch(/^(?:%E[0-9A-F](?:%[89AB][0-9A-F]){2})*(?:\.pdf)?$/);
   });
 
   it.each([
@@ -290,5 +319,44 @@ describe('buildMime read back by an independent MIME parser', () => {
     expect(
       email.attachments.map((a) => ({ filename: a.filename, mimeType: a.mimeType, disposition: a.disposition, content: Buffer.from(a.content as ArrayBuffer) })),
     ).toEqual(files.map((f) => ({ filename: f.attachment.name, mimeType: f.attachment.mime, disposition: 'attachment', content: Buffer.from(f.data) })));
+  });
+});
+
+// Names that some readers once cut short or lost: quote, brackets and stars left bare, a name far
+// longer than a header line, and a display name with quoted pairs.
+describe('attachment and display names read back by independent readers', () => {
+  const names = ["it's (final) *v2*.txt", '(final).txt', '*v2*.txt', '会議資料'.repeat(30) + '.pdf', `${'long name '.repeat(40)}end.txt`, 'plain.txt'];
+  const fields = { to: '"Say \\"hi\\", Ann" <ann@example.com>, "O\'Brien (Sales)" <ob@example.com>', subject: 'names', html: '<p>x</p>' };
+  const raw = () =>
+    Buffer.from(buildMime(draftOf(fields), 'me@example.com', names.map((name, i) => file(name, 'text/plain', new Uint8Array([i]))), fixed()), 'base64url');
+
+  it('keeps every line within the hard limit, and the name lines within 78 characters', () => {
+    const lines = raw().toString('utf8').split('\r\n');
+    expect(Math.max(...lines.map((line) => line.length))).toBeLessThanOrEqual(998);
+    const nameLines = lines.filter((line) => line.startsWith('Content-Disposition:') || line.startsWith(' filename*'));
+    expect(nameLines.length).toBeGreaterThan(names.length + 10);
+    expect(Math.max(...nameLines.map((line) => line.length))).toBeLessThanOrEqual(78);
+  });
+
+  it('gives postal-mime every name as written', async () => {
+    const email = await PostalMime.parse(raw());
+    expect(email.attachments.map((a) => a.filename)).toEqual(names);
+    expect(email.to?.map((box) => box.name)).toEqual(['Say "hi", Ann', "O'Brien (Sales)"]);
+  });
+
+  const python = spawnSync('python3', ['-c', 'import email.policy'], { timeout: 10_000 }).status === 0;
+  it.runIf(python)("gives Python's email package every name as written, without defects", () => {
+    const script = [
+      'import sys, json, email, email.policy',
+      'm = email.message_from_bytes(sys.stdin.buffer.read(), policy=email.policy.default)',
+      'parts = list(m.iter_attachments())',
+      'to = m["To"]',
+      'print(json.dumps({"names": [p.get_filename() for p in parts],',
+      '  "defects": [str(d) for p in parts for d in p["Content-Disposition"].defects] + [str(d) for d in to.defects],',
+      '  "to": [a.display_name for a in to.addresses]}))',
+    ].join('\n');
+    const run = spawnSync('python3', ['-c', script], { input: raw(), timeout: 20_000 });
+    expect(run.stderr.toString()).toBe('');
+    expect(JSON.parse(run.stdout.toString())).toEqual({ names, defects: [], to: ['Say "hi", Ann', "O'Brien (Sales)"] });
   });
 });

@@ -75,6 +75,27 @@ function checkAddress(address: string): string {
   return address;
 }
 
+/**
+ * The display name before an address. A name that is one quoted string loses its quotes and its
+ * quoted pairs (\" and \\), so the recipient sees the name as typed, not its escapes; any
+ * other name loses one leading and one trailing quote only.
+ */
+function displayName(text: string): string {
+  if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) {
+    let name = '';
+    let i = 1;
+    for (; i < text.length - 1; i++) {
+      const c = text[i]!;
+      if (c === '"') break;
+      if (c === '\\' && i + 1 < text.length - 1) name += text[++i];
+      else name += c;
+    }
+    // Only when the closing quote is the final one, unescaped, was it a single quoted string.
+    if (i === text.length - 1) return name;
+  }
+  return text.replace(/^"/, '').replace(/"$/, '');
+}
+
 /** A comma-separated address field read into mailboxes. */
 export function addresses(value: unknown): Mailbox[] {
   const checked = header(value);
@@ -83,7 +104,7 @@ export function addresses(value: unknown): Mailbox[] {
     const open = trimmed.lastIndexOf('<');
     if (trimmed.endsWith('>') && open >= 0 && !trimmed.slice(open + 1, -1).includes('>')) {
       const email = checkAddress(trimmed.slice(open + 1, -1).trim());
-      const name = trimmed.slice(0, open).trim().replace(/^"/, '').replace(/"$/, '');
+      const name = displayName(trimmed.slice(0, open).trim());
       return name === '' ? { email } : { email, name };
     }
     return { email: checkAddress(trimmed) };
@@ -187,6 +208,44 @@ function wellFormed(value: string): string {
   return value.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 }
 
+// RFC 5987's attr-char: what may stand bare in an extended parameter value. Every other byte is
+// percent-encoded, so that readers agree on where the value ends ("'", "(", ")" and "*" mean
+// something to some of them).
+const ATTR_CHAR = /[A-Za-z0-9!#$&+\-.^_`|~]/;
+// Folded lines stay within the 78 characters that mail readers display unbroken.
+const LINE = 78;
+
+function percentEncoded(char: string): string {
+  if (ATTR_CHAR.test(char)) return char;
+  let out = '';
+  for (const byte of Buffer.from(char, 'utf8')) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  return out;
+}
+
+/**
+ * The `filename*` parameter (UTF-8, no language) after "attachment;". A name that fits on the
+ * header line stays one parameter; a longer one becomes numbered continuations, one per folded
+ * line, each cut between characters so that no reader has to join a character's bytes.
+ */
+function fileNameParameter(name: string): string {
+  const chars = [...wellFormed(name)].map(percentEncoded);
+  const single = ` filename*=UTF-8''${chars.join('')}`;
+  if ('Content-Disposition: attachment;'.length + single.length <= LINE) return single;
+  const sections: string[] = [];
+  let value = "UTF-8''";
+  for (const char of chars) {
+    const prefix = ` filename*${sections.length}*=`;
+    // The last section has no ";" after it, but leaving room for one keeps the rule simple.
+    if (prefix.length + value.length + char.length + 1 > LINE && value !== '' && value !== "UTF-8''") {
+      sections.push(`${prefix}${value}`);
+      value = '';
+    }
+    value += char;
+  }
+  sections.push(` filename*${sections.length}*=${value}`);
+  return `\r\n${sections.join(';\r\n')}`;
+}
+
 function dateHeader(ms: number): string {
   // "Tue, 05 Mar 2024 09:04:00 GMT": the RFC 5322 form, zone GMT.
   return new Date(ms).toUTCString();
@@ -197,6 +256,11 @@ type Line = string | Uint8Array;
 
 /** The outgoing message for `draft` from `sender`, as base64url text without padding. */
 export function buildMime(draft: MailDraft, sender: string, files: readonly MimeFile[], options: MimeOptions = {}): string {
+  return buildMimeBytes(draft, sender, files, options).toString('base64url');
+}
+
+/** The outgoing message for `draft` from `sender`, as its bytes. */
+export function buildMimeBytes(draft: MailDraft, sender: string, files: readonly MimeFile[], options: MimeOptions = {}): Buffer {
   const now = options.now ?? Date.now;
   const uuid = options.uuid ?? randomUUID;
 
@@ -251,7 +315,7 @@ export function buildMime(draft: MailDraft, sender: string, files: readonly Mime
       `--${mixed}`,
       `Content-Type: ${mime}`,
       'Content-Transfer-Encoding: base64',
-      `Content-Disposition: attachment; filename*=UTF-8''${encodeURIComponent(wellFormed(String(attachment.name)))}`,
+      `Content-Disposition: attachment;${fileNameParameter(String(attachment.name))}`,
       '',
       data,
     );
@@ -269,5 +333,5 @@ export function buildMime(draft: MailDraft, sender: string, files: readonly Mime
     if (index > 0) position += CRLF.copy(out, position);
     position = typeof line === 'string' ? position + out.write(line, position, 'utf8') : writeBase64Lines(out, position, line);
   });
-  return out.toString('base64url');
+  return out;
 }

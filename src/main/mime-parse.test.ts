@@ -27,6 +27,15 @@ describe('getHeader', () => {
     expect(getHeader(part, name)).toBe(expected);
   });
 
+  it.each([
+    ['a NUL', 'a\0b', 'a b'],
+    ['a run of controls', 'a\x01\x1b[31m\x7fb', 'a [31m b'],
+    ['a lone carriage return', 'a\rb', 'a b'],
+    ['a tab, which is kept', 'a\tb', 'a\tb'],
+  ])('turns %s in a raw value into one blank', (_name, value, expected) => {
+    expect(getHeader({ headers: [{ name: 'Message-ID', value }] }, 'message-id')).toBe(expected);
+  });
+
   it('answers empty text for a missing part or headers of the wrong shape', () => {
     expect(getHeader(undefined, 'From')).toBe('');
     expect(getHeader({ headers: 'From: x' as never }, 'From')).toBe('');
@@ -84,6 +93,7 @@ describe('decodeWords', () => {
     ['=?x-unknown?B?w6k=?=', 'é'],
     ['=?UTF-8?B?bm90IGJhc2U2NA!?=', '=?UTF-8?B?bm90IGJhc2U2NA!?='],
     ['=?UTF-8?B?YQ0KQmNjOiBl?=', 'a Bcc: e'],
+    ['=?UTF-8?B?YQBiG2M=?=', 'a b c'],
     ['plain text', 'plain text'],
   ])('%s reads as %j', (input, expected) => {
     expect(decodeWords(input)).toBe(expected);
@@ -195,7 +205,7 @@ describe('parseThread', () => {
       labels: ['SENT', 'INBOX', 'Label_7', 'UNREAD'],
       count: 4,
       messageIds: ['m-old', 'm-mid', 'm-tie', 'm-new'],
-      messageLabels: { 'm-old': ['SENT', 'INBOX'], 'm-mid': ['INBOX', 'Label_7'], 'm-tie': ['Label_7'], 'm-new': ['INBOX', 'UNREAD'] },
+      messageLabels: Object.assign(Object.create(null) as object, { 'm-old': ['SENT', 'INBOX'], 'm-mid': ['INBOX', 'Label_7'], 'm-tie': ['Label_7'], 'm-new': ['INBOX', 'UNREAD'] }),
       historyId: '987654',
     });
   });
@@ -204,6 +214,15 @@ describe('parseThread', () => {
     const full = parseThread(thread, true, now);
     expect(full.bodyStale).toBe(false);
     expect(full.messages.map((message) => message.text)).toEqual(['body of m-old', 'body of m-mid', 'body of m-tie', 'body of m-new']);
+  });
+
+  it('keeps the labels of a message whose id is "__proto__" without touching any prototype', () => {
+    const summary = parseThread({ id: 't', messages: [{ id: '__proto__', internalDate: '1', labelIds: ['INBOX'] }, { id: 'constructor', internalDate: '2', labelIds: ['SENT'] }] }, false, now);
+    expect(Object.keys(summary.messageLabels)).toEqual(['__proto__', 'constructor']);
+    expect(summary.messageLabels['__proto__']).toEqual(['INBOX']);
+    expect(summary.messageLabels['constructor']).toEqual(['SENT']);
+    expect(JSON.parse(JSON.stringify(summary.messageLabels))).toEqual(JSON.parse('{"__proto__":["INBOX"],"constructor":["SENT"]}'));
+    expect(({} as Record<string, unknown>).INBOX).toBeUndefined();
   });
 
   it.each([

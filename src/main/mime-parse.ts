@@ -43,13 +43,17 @@ function isPart(value: unknown): value is GmailPart {
   return typeof value === 'object' && value !== null;
 }
 
-/** The first header of that name (any case), unfolded; empty when missing. */
+// Control characters other than the tab: a header value is one line of text, and a NUL or an
+// escape in it would reach the database, the lists and the reply headers.
+const CONTROLS = /[\0-\x08\x0a-\x1f\x7f]+/g;
+
+/** The first header of that name (any case), unfolded, without control characters; empty when missing. */
 export function getHeader(part: GmailPart | undefined, name: string): string {
   if (!isPart(part)) return '';
   const wanted = name.toLowerCase();
   for (const entry of list<GmailHeader>(part.headers)) {
     if (isPart(entry) && typeof entry.name === 'string' && entry.name.toLowerCase() === wanted) {
-      return str(entry.value).replace(/[\r\n]+[ \t]*/g, ' ');
+      return str(entry.value).replace(/[\r\n]+[ \t]*/g, ' ').replace(CONTROLS, ' ');
     }
   }
   return '';
@@ -138,8 +142,8 @@ export function decodeWords(value: string): string {
     }
     return decoder.decode(bytes);
   });
-  // A decoded word may hold line breaks; the value is one header line.
-  return decoded.replace(/[\r\n\0]+/g, ' ');
+  // A decoded word may hold line breaks or other controls; the value is one header line.
+  return decoded.replace(CONTROLS, ' ');
 }
 
 // A display name holding one of these no longer reads as a plain phrase once decoded.
@@ -258,7 +262,8 @@ export function parseThread(thread: GmailThread, includeBodies: boolean, now: ()
   const newest = messages[messages.length - 1];
   const labels: string[] = [];
   const seen = new Set<string>();
-  const messageLabels: Record<string, string[]> = {};
+  // Keyed by Gmail's message ids: a plain object would take "__proto__" as its prototype.
+  const messageLabels = Object.create(null) as Record<string, string[]>;
   for (const message of messages) {
     for (const label of message.labels) {
       if (!seen.has(label)) {

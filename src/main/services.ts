@@ -5,6 +5,15 @@ import { hostname } from 'node:os';
 import path from 'node:path';
 import { connectGoogle, disconnectGoogle, GoogleAccount, knownGoogleEmails, type GoogleLinks } from './google/account.js';
 import { handleGoogleChannel } from './google/channel.js';
+import { Auth } from './auth.js';
+import { Gmail } from './gmail.js';
+import { MailService } from './service.js';
+import { GoogleData } from './google/data.js';
+import { DRIVE_SCOPE, DriveClient } from './drive/api.js';
+import { handleDriveChannel } from './drive/channel.js';
+import { LinuxKeyring } from './drive/keyring.js';
+import { DriveService } from './drive/service.js';
+import { WindowsKeyring } from './platform/windows-keyring.js';
 import { HELPER_RUNTIME_NAME, helperRuntime } from './program.js';
 import { handlePeersChannel } from './p2p/channel.js';
 import { Peers } from './p2p/service.js';
@@ -16,11 +25,16 @@ import { Store } from './store.js';
 export const DATABASE_WORKER = path.join('workers', 'database-worker.js');
 export const GOOGLE_CLIENT_FILE = 'google-desktop.json';
 export const INBOX_FOLDER = 'Tessaril Inbox';
+export const KEYRING_WORKER = path.join('workers', 'keyring-worker.js');
 
 export function programServices(): ServiceBuilders {
   let store: Store | undefined;
   // The single sign-in's reach: the shared account and each Google service that exists.
   let links: GoogleLinks | undefined;
+  let mail: MailService | undefined;
+  let mailAuth: Auth | undefined;
+  let googleData: GoogleData | undefined;
+  let drive: DriveService | undefined;
 
   return {
     async store(ctx) {
@@ -37,17 +51,57 @@ export function programServices(): ServiceBuilders {
         ctx.vault,
         (url) => ctx.openInBrowser(url),
         path.join(ctx.programDir, GOOGLE_CLIENT_FILE),
-        () => knownGoogleEmails(store ? { mailStore: store } : {}),
+        () => knownGoogleEmails({ ...(store ? { mailStore: store } : {}), driveEmail: async () => drive?.profile?.email }),
         () => ctx.googleChanged(),
       );
       links = { account, vault: ctx.vault };
+      googleData = new GoogleData(account.auth);
       return account;
     },
+    mail(ctx) {
+      if (!store || !links) throw new Error('Service unavailable.');
+      const auth = new Auth(ctx.dataDir, ctx.vault, (url) => ctx.openInBrowser(url), undefined, undefined, {
+        shared: links.account.auth,
+        bundledClientFile: path.join(ctx.programDir, GOOGLE_CLIENT_FILE),
+      });
+      mail = new MailService(store, auth, new Gmail(auth), () => ctx.push('changed'), (thread) => ctx.notify(thread));
+      links.mail = mail;
+      mailAuth = auth;
+      return { auth, service: mail };
+    },
+    drive(ctx) {
+      if (!links) throw new Error('Service unavailable.');
+      const folder = path.join(ctx.dataDir, 'drive');
+      const auth = new Auth(folder, ctx.vault, (url) => ctx.openInBrowser(url), undefined, undefined, {
+        shared: links.account.auth,
+        scope: DRIVE_SCOPE,
+        credentialFallbackDir: ctx.dataDir,
+        bundledClientFile: path.join(ctx.programDir, GOOGLE_CLIENT_FILE),
+      });
+      const keyring =
+        ctx.platform === 'win32'
+          ? new WindowsKeyring(path.join(ctx.dataDir, 'keys'), ctx.vault, 'drive')
+          : new LinuxKeyring(path.join(ctx.programDir, KEYRING_WORKER), 'drive');
+      const service = new DriveService(folder, auth, new DriveClient(auth), keyring, () => ctx.push('drive-changed'));
+      drive = service;
+      // The single sign-in reads only the busy flag, never the whole state, which touches the disk.
+      links.drive = { state: () => ({ busy: service.busy }), connect: () => service.connect(), disconnect: () => service.disconnect() };
+      return service;
+    },
     tessarilChannel(ctx) {
+      const bound = links;
       return handleTessarilChannel({
         trustedMain: (context) => ctx.channels.trustedMain(context),
         closeReady: (ok) => ctx.closeReady(ok),
-        mail: () => ctx.state.services.mail,
+        mail: () => mail,
+        shell: ctx.shell,
+        mainWindow: () => ctx.mainWindow(),
+        platform: ctx.platform,
+        importCredentials: async (contents) => {
+          if (!mailAuth) throw new Error('Service unavailable.');
+          await mailAuth.importCredentials(contents);
+        },
+        ...(bound ? { connectGoogle: () => connectGoogle(bound, { mailLockHeld: true }), cancelGoogle: () => bound.account.cancel() } : {}),
       });
     },
     peers(ctx) {
@@ -84,7 +138,7 @@ export function programServices(): ServiceBuilders {
       return { cancelGoogle: () => bound.account.cancel(), connectGoogle: () => connectGoogle(bound) };
     },
     googleChannel(ctx) {
-      if (!links) throw new Error('Service unavailable.');
+      if (!links || !googleData) throw new Error('Service unavailable.');
       const bound = links;
       const signIn = ctx.connectGoogle;
       return handleGoogleChannel({
@@ -92,6 +146,19 @@ export function programServices(): ServiceBuilders {
         account: bound.account,
         connectGoogle: () => (signIn ? signIn() : connectGoogle(bound)),
         disconnectGoogle: () => disconnectGoogle(bound),
+        data: googleData,
+      });
+    },
+    driveChannel(ctx) {
+      if (!links || !drive) throw new Error('Service unavailable.');
+      const bound = links;
+      const signIn = ctx.connectGoogle;
+      return handleDriveChannel({
+        trustedMain: (context) => ctx.channels.trustedMain(context),
+        service: drive,
+        connectGoogle: () => (signIn ? signIn() : connectGoogle(bound)),
+        dialogs: ctx.shell,
+        mainWindow: () => ctx.mainWindow(),
       });
     },
   };

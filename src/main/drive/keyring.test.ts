@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { holdSecretService } from '../../../test/support/secret-service.js';
 import type { KeyBundle } from './bundle.js';
+import { generate } from './keys.js';
+import { markedRecord } from '../../../test/support/key-records.js';
 import {
   DRIVE_ENTRY_INVALID,
   KEYRING_RUNTIME_MISSING,
@@ -20,11 +22,13 @@ import {
 const WORKER = new URL('../../../workers/keyring-worker.js', import.meta.url).pathname;
 const FAILURE = '{"error":"Unlock the Linux Secret Service keyring and retry. PGP keys were not saved."}';
 
+// A real protected key: the keyrings read the keys they hand out.
+const key = await generate('keyring test passphrase');
 const bundle = (account: string, marker = 'one'): KeyBundle => ({
   v: 1,
   account,
-  active: 'abc1',
-  keys: [{ fingerprint: 'abc1', publicKey: `PUBLIC ${marker}`, privateKey: `PRIVATE ${marker}`, protected: true }],
+  active: key.fingerprint,
+  keys: [markedRecord(key, marker)],
 });
 
 let dir: string;
@@ -117,6 +121,8 @@ describe('LinuxKeyring over a stand-in worker', () => {
     ['a bundle of another account', JSON.stringify(bundle('other')), 'drive', DRIVE_ENTRY_INVALID],
     ['a bundle of another version', JSON.stringify({ ...bundle('acct'), v: 2 }), 'quillshade', PROTECTED_BUNDLE_INVALID],
     ['an active key that names no entry', JSON.stringify({ ...bundle('acct'), active: 'zz' }), 'quillshade', PROTECTED_BUNDLE_INVALID],
+    ['an entry that is null', JSON.stringify({ ...bundle('acct'), keys: [...bundle('acct').keys, null] }), 'drive', DRIVE_ENTRY_INVALID],
+    ['a protected key marked unprotected', JSON.stringify({ ...bundle('acct'), keys: [{ ...bundle('acct').keys[0], protected: false }] }), 'drive', DRIVE_ENTRY_INVALID],
   ])('refuses a stored entry holding %s without quoting it', async (_name, stored, namespace, sentence) => {
     const error = await fake('stored', `process.stdout.write(JSON.stringify({ value: ${JSON.stringify(stored)} }))`, namespace)
       .get('acct')

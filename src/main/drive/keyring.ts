@@ -3,7 +3,8 @@
 
 import { spawn } from 'node:child_process';
 import { SerialQueue } from '../../base/async.js';
-import { bundleJson, parseStoredBundle, type KeyBundle } from './bundle.js';
+import { bundleJson, type KeyBundle } from './bundle.js';
+import { readStoredBundle } from './bundle-reader.js';
 
 export type KeyNamespace = 'drive' | 'quillshade';
 
@@ -73,7 +74,7 @@ export class LinuxKeyring implements Keyring {
     if (value === null || value === undefined || value === '') return undefined;
     const invalid = this.namespace === 'drive' ? DRIVE_ENTRY_INVALID : PROTECTED_BUNDLE_INVALID;
     if (typeof value !== 'string') throw new Error(invalid);
-    return parseStoredBundle(value, account, invalid);
+    return readStoredBundle(value, account, invalid);
   }
 
   set(account: string, bundle: KeyBundle): Promise<void> {

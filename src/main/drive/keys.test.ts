@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import * as openpgp from 'openpgp';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { flipEveryByte } from '../../../test/support/damage.js';
 import { checkRestoredBundle } from './bundle.js';
 import {
   BACKUP_FINGERPRINT,
@@ -21,6 +22,7 @@ import {
   generate,
   passphrase,
   protect,
+  readStoredBundle,
   restore,
   unlock,
   type KeyBundle,
@@ -221,6 +223,16 @@ describe('decrypt of a file larger than its read chunks', () => {
   }
 
   const literal = async (text: string) => (await openpgp.createMessage({ binary: bytes(text) })).packets[0]!;
+  /** A packet of any tag with the given body, as a writer other than this library might make it. */
+  const raw = (tag: number, body: number[]) => {
+    class Raw {
+      static readonly tag = tag;
+      write() {
+        return Uint8Array.from(body);
+      }
+    }
+    return new Raw() as unknown as openpgp.AnyPacket;
+  };
 
   it('round-trips every byte', async () => {
     const plain = await decrypt(sealed, [await unlock(open, '')]);
@@ -242,6 +254,11 @@ describe('decrypt of a file larger than its read chunks', () => {
   it.each<[string, () => Promise<openpgp.AnyPacket[]>]>([
     ['two literal packets', async () => [await literal('first'), await literal('second')]],
     ['no literal packet', async () => [new openpgp.MarkerPacket()]],
+    // Sealed by anyone who holds the public key, with a valid integrity check: these once left
+    // the library's streaming reader waiting for ever.
+    ['a nested encrypted-data packet', async () => [raw(18, [1, 2, 3, 4, 5])]],
+    ['an AEAD-encrypted packet', async () => [raw(20, [1, 9, 2, 6, 0])]],
+    ['a symmetrically encrypted packet', async () => [raw(9, [1, 2, 3])]],
   ])('refuses encrypted data that holds %s', async (_name, packets) => {
     await expect(decrypt(await sealedPackets(open, await packets()), [await unlock(open, '')])).rejects.toThrow(new Error(CANNOT_DECRYPT));
   });
@@ -255,6 +272,37 @@ function flip(data: Uint8Array, at: number): Uint8Array {
   data[at]! ^= 0x40;
   return data;
 }
+
+const damaged = JSON.parse(readFileSync(new URL('../../../test/fixtures/keys/damaged.json', import.meta.url), 'utf8')) as {
+  privateKey: string;
+  files: { writer: string; plain: string; sealed: string }[];
+};
+
+describe('decrypt of damaged files', () => {
+  let key: openpgp.PrivateKey;
+
+  beforeAll(async () => {
+    const privateKey = await openpgp.readPrivateKey({ armoredKey: damaged.privateKey });
+    const record: KeyRecord = { fingerprint: privateKey.getFingerprint(), publicKey: privateKey.toPublic().armor(), privateKey: damaged.privateKey, protected: false };
+    key = await unlock(record, '');
+  });
+
+  // A flip in the first blocks garbles the inner packet headers; some of those once left the
+  // library waiting for ever. Every copy must be refused, and soon.
+  it.each(damaged.files)('refuses every single-byte flip of a file written by $writer', async ({ plain, sealed }) => {
+    const data = Buffer.from(sealed, 'base64');
+    const original = Buffer.from(plain, 'base64');
+    expect(Buffer.from(await decrypt(data, [key]))).toEqual(original);
+    expect(await flipEveryByte(data, original, (copy) => decrypt(copy, [key]), CANNOT_DECRYPT)).toEqual([]);
+  }, 120_000);
+
+  it('refuses every single-byte flip of a file written now, with another bit flipped', async () => {
+    const original = Uint8Array.from({ length: 1000 }, (_, i) => (i * 151) & 0xff);
+    const sealed = await encrypt(original, open);
+    const openKey = await unlock(open, '');
+    expect(await flipEveryByte(sealed, original, (copy) => decrypt(copy, [openKey]), CANNOT_DECRYPT, { mask: 0x01 })).toEqual([]);
+  }, 120_000);
+});
 
 describe('decrypt size limit', () => {
   const over = () => new Uint8Array(MAX_DRIVE_FILE + 1);
@@ -337,6 +385,18 @@ describe('backup and restore', () => {
     ['an entry that is no object', () => ({ ...bundleOf([open]), keys: [open, null] })],
     ['the same key twice', () => bundleOf([open, open])],
     ['a list instead of a bundle', () => [bundleOf([open])]],
+    ['a rotation in an unknown phase', () => bundleOf([open], { rotation: { fingerprint: open.fingerprint, phase: 'bogus' as 'verifying' } })],
+    ['a rotation with a field of its own', () => bundleOf([open], { rotation: { fingerprint: open.fingerprint, phase: 'verifying', at: 1 } as never })],
+    ['a pending directory fingerprint that is a number', () => ({ ...bundleOf([open]), directoryPending: 12 })],
+    ['a pending directory fingerprint that is no fingerprint', () => bundleOf([open], { directoryPending: 'soon' })],
+    ['a field of its own', () => ({ ...bundleOf([open]), note: 'x' })],
+    ['an entry with a field of its own', () => bundleOf([{ ...open, comment: 'x' } as KeyRecord])],
+    ['an entry without a fingerprint', () => bundleOf([open, { ...other, fingerprint: undefined as unknown as string }])],
+    ['an entry without its public key', () => bundleOf([open, { ...other, publicKey: undefined as unknown as string }])],
+    ['an entry without its protected flag', () => bundleOf([open, { ...other, protected: undefined as unknown as boolean }])],
+    ['an entry that is a string', () => ({ ...bundleOf([open]), keys: [open, 'key'] })],
+    ['an entry that is a number', () => ({ ...bundleOf([open]), keys: [open, 7] })],
+    ['an account that is a number', () => ({ ...bundleOf([open]), account: 8123456789012345678 })],
   ])('refuses a bundle with %s', async (_name, make) => {
     const armor = await passwordMessage(JSON.stringify(make()));
     await expect(restore(armor, PASSWORD, ACCOUNT)).rejects.toThrow(new Error(BACKUP_OTHER_ACCOUNT));
@@ -346,6 +406,13 @@ describe('backup and restore', () => {
     ['a public key of another key pair', () => ({ ...open, publicKey: other.publicKey })],
     ['a private key of another key pair', () => ({ ...other, fingerprint: open.fingerprint, publicKey: open.publicKey })],
     ['a protected flag that is no boolean', () => ({ ...open, protected: 'yes' as unknown as boolean })],
+    ['a protected flag that is null', () => ({ ...open, protected: null as unknown as boolean })],
+    ['an unprotected key marked protected', () => ({ ...open, protected: true })],
+    ['a protected key marked unprotected', () => ({ ...locked, protected: false })],
+    ['a private key that is a number', () => ({ ...open, privateKey: 42 as unknown as string })],
+    ['a public key that is an object', () => ({ ...open, publicKey: {} as unknown as string })],
+    ['a private key that is no armor', () => ({ ...open, privateKey: 'not a key' })],
+    ['a fingerprint in capitals', () => ({ ...open, fingerprint: open.fingerprint.toUpperCase() })],
   ])('refuses an entry with %s', async (_name, make) => {
     const entry = make();
     const armor = await passwordMessage(JSON.stringify(bundleOf([entry], { active: entry.fingerprint })));
@@ -354,7 +421,31 @@ describe('backup and restore', () => {
 
   it('refuses a public key placed where the private key belongs', async () => {
     const armor = await passwordMessage(JSON.stringify(bundleOf([{ ...open, privateKey: open.publicKey }])));
-    await expect(restore(armor, PASSWORD, ACCOUNT)).rejects.toThrow();
+    await expect(restore(armor, PASSWORD, ACCOUNT)).rejects.toThrow(new Error(BACKUP_FINGERPRINT));
+  });
+
+  /** Armor around raw packet bytes, for messages no writer would make. */
+  const armored = (packets: number[]) => openpgp.armor(openpgp.enums.armor.message, Uint8Array.from(packets));
+
+  it.each<[string, () => Promise<string>]>([
+    ['a wrong password', async () => backup(bundleOf([open]), 'another long password')],
+    ['text that is no armor', async () => 'just some text, not an offline backup'],
+    ['armor with a broken body', async () => '-----BEGIN PGP MESSAGE-----\n\n!!!!\n-----END PGP MESSAGE-----\n'],
+    ['armor of a key instead of a message', async () => open.publicKey],
+    ['a session key packet with a partial length', async () => armored([0xc3, 0xe1, 0x04, 0x09, 0x03, 0x08])],
+    ['a message that is only a literal packet', async () => (await openpgp.createMessage({ text: '{}' })).armor()],
+    ['a message encrypted to a key, not a password', async () => {
+      const message = await openpgp.createMessage({ text: bundleJson(bundleOf([open])) });
+      return openpgp.encrypt({ message, encryptionKeys: await openpgp.readKey({ armoredKey: open.publicKey }) });
+    }],
+    ['a backup with a byte flipped in its encrypted data', async () => {
+      const armor = await backup(bundleOf([open]), PASSWORD);
+      const bytes = (await openpgp.unarmor(armor)).data as Uint8Array;
+      bytes[bytes.length - 30]! ^= 0x01;
+      return openpgp.armor(openpgp.enums.armor.message, bytes);
+    }],
+  ])('answers %s with the backup sentence, not the library\'s own', async (_name, make) => {
+    await expect(restore(await make(), PASSWORD, ACCOUNT)).rejects.toThrow(new Error(INVALID_BACKUP));
   });
 
   it.each<[string, string, string]>([
@@ -369,7 +460,9 @@ describe('backup and restore', () => {
     // Text of 5,000,000 bytes: without the limit it would inflate whole and only then be refused.
     const bomb = await passwordMessage(' '.repeat(5_000_000), openpgp.enums.compression.zlib);
     expect(bomb.length).toBeLessThan(20_000);
-    await expect(restore(bomb, PASSWORD, ACCOUNT)).rejects.toThrow(/Maximum decompressed message size exceeded/);
+    const error = await restore(bomb, PASSWORD, ACCOUNT).catch((e: Error) => e);
+    expect(error).toEqual(new Error(INVALID_BACKUP));
+    expect(String((error as Error).cause)).toMatch(/Maximum decompressed message size exceeded/);
   });
 
   it('refuses content that is not JSON without quoting it', async () => {
@@ -392,6 +485,35 @@ describe('backup and restore', () => {
     }, PASSWORD],
   ])('refuses %s', async (_name, make, password) => {
     await expect(restore(await make(), password, ACCOUNT)).rejects.toThrow();
+  });
+});
+
+describe('stored bundles', () => {
+  const REFUSED = 'Stored bundle refused.';
+  const read = (value: unknown) => readStoredBundle(typeof value === 'string' ? value : JSON.stringify(value), ACCOUNT, REFUSED);
+
+  it('reads a stored bundle whole, and writes it back the same', async () => {
+    const bundle = bundleOf([locked, open], { rotation: { fingerprint: open.fingerprint, phase: 'verifying' }, directoryPending: locked.fingerprint });
+    const stored = await read(bundleJson(bundle));
+    expect(stored).toEqual(bundle);
+    expect(bundleJson(stored)).toBe(bundleJson(bundle));
+  });
+
+  // Each of these once read as a bundle, and writing it back then failed with a TypeError.
+  it.each<[string, () => unknown]>([
+    ['an entry that is null', () => ({ ...bundleOf([open]), keys: [open, null] })],
+    ['an entry that is a string', () => ({ ...bundleOf([open]), keys: [open, 'key'] })],
+    ['an entry that is a number', () => ({ ...bundleOf([open]), keys: [open, 1] })],
+    ['an entry without a fingerprint', () => ({ ...bundleOf([open]), keys: [open, { publicKey: other.publicKey, privateKey: other.privateKey, protected: true }] })],
+    ['an entry without keys', () => ({ ...bundleOf([open]), keys: [open, { fingerprint: other.fingerprint, protected: true }] })],
+    ['an entry without its protected flag', () => ({ ...bundleOf([open]), keys: [open, { ...other, protected: undefined }] })],
+    ['a protected flag the key contradicts', () => bundleOf([open, { ...locked, protected: false }])],
+    ['keys of another key pair', () => bundleOf([open, { ...other, fingerprint: locked.fingerprint }])],
+    ['a rotation in an unknown phase', () => bundleOf([open], { rotation: { fingerprint: open.fingerprint, phase: 'bogus' as 'verifying' } })],
+    ['an entry with a field of its own', () => bundleOf([{ ...open, note: 'x' } as KeyRecord])],
+    ['text that is no JSON', () => '{"v":1,"keys":[{"privateKey":"-----BEGIN PGP PRIVATE KEY BLOCK-----'],
+  ])('refuses %s with the reader\'s sentence', async (_name, make) => {
+    await expect(read(make())).rejects.toThrow(new Error(REFUSED));
   });
 });
 

@@ -8,8 +8,10 @@
 
 import * as openpgp from 'openpgp';
 import { bundleJson, checkRestoredBundle, type KeyBundle, type KeyRecord } from './bundle.js';
+import { checkKeyRecords } from './bundle-reader.js';
 
 export { bundleJson, isBundleOf, MAX_BUNDLE_KEYS, type KeyBundle, type KeyRecord, type KeyRotation } from './bundle.js';
+export { checkKeyRecords, readStoredBundle } from './bundle-reader.js';
 export { LinuxKeyring, type Keyring, type KeyringWorkerReply, type KeyringWorkerRequest } from './keyring.js';
 
 export const MAX_PASSPHRASE = 4096;
@@ -129,13 +131,13 @@ async function collect(stream: ReadableStream<Uint8Array>, limit = Infinity): Pr
   return out;
 }
 
-// Decryption streams, so that the plaintext is gathered into one array once instead of being
-// concatenated several times over. The library then hands out plaintext before the integrity check
-// (MDC) has passed and fails the stream at its end when the check fails; collect() holds every byte
-// until the stream has ended, so nothing unchecked ever leaves decrypt(). The decompression limit
-// bounds streamed data too, and the exact size limit is checked while collecting, so an oversized
-// message stops early.
-const DECRYPT_CONFIG = { maxDecompressedMessageSize: MAX_DRIVE_FILE + PACKET_FRAMING, allowUnauthenticatedStream: true } as const;
+// The ciphertext is fed as a stream, which spares the library several whole-file copies, but the
+// library's unauthenticated streaming mode stays off: there a damaged inner packet header can leave
+// the packet reader waiting for a consumer that has already given up, so the call never settles.
+// Without it the library decrypts the whole packet, checks the integrity code (MDC) and only then
+// parses the plaintext, so every damaged file fails and nothing unchecked is ever handed out. The
+// decompression limit bounds the data too, and the exact size limit is checked while collecting.
+const DECRYPT_CONFIG = { maxDecompressedMessageSize: MAX_DRIVE_FILE + PACKET_FRAMING, allowUnauthenticatedStream: false } as const;
 
 export async function decrypt(data: Uint8Array, keys: readonly openpgp.PrivateKey[]): Promise<Uint8Array> {
   if (keys.length === 0) throw new Error(NO_DRIVE_KEY);
@@ -174,10 +176,17 @@ export async function restore(armor: string, password: string, account: string):
   ) {
     throw new Error(INVALID_BACKUP);
   }
-  // The library's own errors (wrong password, not a message) carry no secret and pass unchanged.
-  const config = { maxDecompressedMessageSize: MAX_BACKUP_CONTENT };
-  const message = await openpgp.readMessage({ armoredMessage: armor, config });
-  const { data: text } = await openpgp.decrypt({ message, passwords: [password], config });
+  // A wrong password, text that is no armored message and a damaged packet all read alike to the
+  // user; the library's own messages name its internals and never help.
+  let text: string;
+  try {
+    const config = { maxDecompressedMessageSize: MAX_BACKUP_CONTENT };
+    const message = await openpgp.readMessage({ armoredMessage: armor, config });
+    text = (await openpgp.decrypt({ message, passwords: [password], config })).data;
+  } catch (error) {
+    // Kept as the cause for whoever debugs it: the library's messages quote no content.
+    throw new Error(INVALID_BACKUP, { cause: error });
+  }
   if (Buffer.byteLength(text, 'utf8') > MAX_BACKUP_CONTENT) throw new Error(INVALID_BACKUP);
   let parsed: unknown;
   try {
@@ -187,14 +196,6 @@ export async function restore(armor: string, password: string, account: string):
     throw new Error(INVALID_BACKUP);
   }
   const bundle = checkRestoredBundle(parsed, account, BACKUP_OTHER_ACCOUNT);
-  for (const entry of bundle.keys) {
-    if (typeof entry.fingerprint !== 'string' || typeof entry.protected !== 'boolean') throw new Error(BACKUP_FINGERPRINT);
-    // readPrivateKey, so that a public key placed where the private key belongs is refused.
-    const privateKey = await openpgp.readPrivateKey({ armoredKey: entry.privateKey });
-    const publicKey = await openpgp.readKey({ armoredKey: entry.publicKey });
-    if (privateKey.getFingerprint() !== entry.fingerprint || publicKey.getFingerprint() !== entry.fingerprint) {
-      throw new Error(BACKUP_FINGERPRINT);
-    }
-  }
+  await checkKeyRecords(bundle.keys, BACKUP_FINGERPRINT);
   return bundle;
 }

@@ -7,7 +7,7 @@ const main = { mainFrame: true } as RequestContext;
 const sub = { mainFrame: false } as RequestContext;
 
 function channel() {
-  const calls: string[] = [];
+  const calls: unknown[] = [];
   const state = { connected: false, connecting: false, services: {}, warnings: {} } as GoogleState;
   const handler = handleGoogleChannel({
     trustedMain: (context) => context.mainFrame,
@@ -24,6 +24,13 @@ function channel() {
     disconnectGoogle: async () => {
       calls.push('disconnect');
     },
+    data: {
+      calendars: async (...args) => calls.push(['calendars', ...args]),
+      events: async (...args) => calls.push(['events', ...args]),
+      saveEvent: async (...args) => calls.push(['saveEvent', ...args]),
+      contacts: async (...args) => calls.push(['contacts', ...args]),
+      saveContact: async (...args) => calls.push(['saveContact', ...args]),
+    },
   });
   return { handler, calls, state };
 }
@@ -39,6 +46,18 @@ describe('the google channel', () => {
     const answer = await handler(main, method);
     expect(calls).toEqual([call]);
     expect(answer).toBe(method === 'state' ? state : undefined);
+  });
+
+  it.each([
+    ['calendars', ['tok'], ['calendars', 'tok']],
+    ['events', ['primary', 'tok', 'extra'], ['events', 'primary', 'tok']],
+    ['saveEvent', ['primary', { summary: 'x' }], ['saveEvent', 'primary', { summary: 'x' }]],
+    ['contacts', [], ['contacts', undefined]],
+    ['saveContact', [{ names: [] }], ['saveContact', { names: [] }]],
+  ])('%s hands its arguments to the calendar and contacts access', async (method, args, call) => {
+    const { handler, calls } = channel();
+    await handler(main, method, ...args);
+    expect(calls).toEqual([call]);
   });
 
   it.each([['calendarz'], ['toString'], ['__proto__'], [42], [undefined]])('refuses the unknown method %s', async (method) => {

@@ -65,9 +65,8 @@ describe('certificate and peerFingerprint', () => {
     expect(() => peerFingerprint(make())).toThrow(INVALID_CERTIFICATE);
   });
 
-  it('fails with the parser’s error on base64 that is no certificate', () => {
-    expect(() => peerFingerprint(Buffer.from('not a certificate').toString('base64'))).toThrow();
-    expect(() => peerFingerprint(Buffer.from('not a certificate').toString('base64'))).not.toThrow(INVALID_CERTIFICATE);
+  it('refuses base64 that is no certificate with its own sentence, not OpenSSL’s', () => {
+    expect(() => peerFingerprint(Buffer.from('not a certificate').toString('base64'))).toThrow(new Error(INVALID_CERTIFICATE));
   });
 });
 
@@ -158,8 +157,23 @@ describe('signPeer and verifyPeer', () => {
     expect(() => verifyPeer(make(), certificate(alice))).toThrow(INVALID_ENVELOPE);
   });
 
-  it('fails with the parser’s error on a signed payload that is not JSON', () => {
-    expect(() => verifyPeer(envelopeOf('{"a":', alice.key.toString()), certificate(alice))).toThrow(SyntaxError);
+  it.each([
+    ['text that is not JSON', Buffer.from('{"a":')],
+    ['bytes that are no UTF-8', Buffer.from([0x22, 0xc3, 0x28, 0x22])],
+    ['JSON after a byte-order mark', Buffer.from('\ufeff{"a":1}')],
+  ])('refuses a validly signed payload of %s as an invalid envelope', (_name, bytes) => {
+    const envelope = { payload: bytes.toString('base64'), signature: sign('sha256', bytes, { key: createPrivateKey(alice.key), dsaEncoding: 'der' }).toString('base64') };
+    expect(() => verifyPeer(envelope, certificate(alice))).toThrow(new Error(INVALID_ENVELOPE));
+  });
+
+  it.each([
+    ['base64 that is no certificate', () => Buffer.from('not a certificate').toString('base64')],
+    ['a certificate cut short', () => certificate(alice).slice(0, 200)],
+    ['PEM text', () => alice.cert.toString()],
+    ['an empty text', () => ''],
+    ['no text at all', () => 42 as unknown as string],
+  ])('refuses an envelope checked against %s as a signature mismatch', (_name, make) => {
+    expect(() => verifyPeer(signPeer(alice, { a: 1 }), make())).toThrow(new Error(SIGNATURE_MISMATCH));
   });
 });
 

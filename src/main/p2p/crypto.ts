@@ -28,10 +28,15 @@ export function strictBase64(text: string): Buffer | undefined {
   return bytes.toString('base64') === text ? bytes : undefined;
 }
 
-function parseCertificate(transfer: unknown): X509Certificate {
+/** The certificate a transfer form holds; `refusal` for anything else, never OpenSSL's own codes. */
+function parseCertificate(transfer: unknown, refusal = INVALID_CERTIFICATE): X509Certificate {
   const der = typeof transfer === 'string' ? strictBase64(transfer) : undefined;
-  if (!der || der.length === 0) throw new Error(INVALID_CERTIFICATE);
-  return new X509Certificate(der);
+  if (!der || der.length === 0) throw new Error(refusal);
+  try {
+    return new X509Certificate(der);
+  } catch {
+    throw new Error(refusal);
+  }
 }
 
 /** The identity's certificate in transfer form: base64 of its DER encoding. */
@@ -52,6 +57,8 @@ export function signPeer(id: PeerIdentity, value: unknown): SignedEnvelope {
   return { payload: payload.toString('base64'), signature: signature.toString('base64') };
 }
 
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /** The value carried by an envelope, once its signature proves the certificate's key made it. */
 export function verifyPeer(envelope: unknown, transfer: string): unknown {
   if (envelope === null || typeof envelope !== 'object') throw new Error(INVALID_ENVELOPE);
@@ -61,7 +68,8 @@ export function verifyPeer(envelope: unknown, transfer: string): unknown {
   }
   const bytes = strictBase64(payload);
   if (!bytes) throw new Error(INVALID_ENVELOPE);
-  const cert = parseCertificate(transfer);
+  // A certificate that does not parse holds no key the signature could verify under.
+  const cert = parseCertificate(transfer, SIGNATURE_MISMATCH);
   const key = cert.publicKey;
   if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') {
     throw new Error(SIGNATURE_MISMATCH);
@@ -75,7 +83,12 @@ export function verifyPeer(envelope: unknown, transfer: string): unknown {
     valid = false;
   }
   if (!valid) throw new Error(SIGNATURE_MISMATCH);
-  return JSON.parse(bytes.toString('utf8')) as unknown;
+  // Signed is not well-formed: a peer can sign bytes that are no UTF-8 JSON text.
+  try {
+    return JSON.parse(UTF8.decode(bytes)) as unknown;
+  } catch {
+    throw new Error(INVALID_ENVELOPE);
+  }
 }
 
 function mac(secret: string, transcript: string): Buffer {

@@ -5,15 +5,19 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryVault, type MemoryVault } from '../../../test/fakes/memory-vault.js';
 import type { KeyBundle } from '../drive/bundle.js';
+import { generate } from '../drive/keys.js';
+import { markedRecord } from '../../../test/support/key-records.js';
 import { KEY_IDENTITY_MISMATCH, PROTECTED_BUNDLE_INVALID } from '../drive/keyring.js';
 import { KEYRING_LOCKED, type Vault } from '../vault.js';
 import { WindowsKeyring } from './windows-keyring.js';
 
+// A real protected key: the keyrings read the keys they hand out.
+const key = await generate('keyring test passphrase');
 const bundle = (account: string, marker = 'one'): KeyBundle => ({
   v: 1,
   account,
-  active: 'abc1',
-  keys: [{ fingerprint: 'abc1', publicKey: `PUBLIC ${marker}`, privateKey: `PRIVATE ${marker}`, protected: true }],
+  active: key.fingerprint,
+  keys: [markedRecord(key, marker)],
 });
 const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -52,8 +56,9 @@ describe('WindowsKeyring', () => {
     expect((await stat(join(dir, name))).mode & 0o777).toBe(0o600);
     const sealed = await readFile(join(dir, name));
     expect(sealed.includes('PRIVATE')).toBe(false);
+    const { publicKey, privateKey } = markedRecord(key, 'one');
     expect(await vault.decrypt(sealed)).toBe(
-      '{"v":1,"account":"quillshade:me@example.com","active":"abc1","keys":[{"fingerprint":"abc1","publicKey":"PUBLIC one","privateKey":"PRIVATE one","protected":true}]}',
+      `{"v":1,"account":"quillshade:me@example.com","active":"${key.fingerprint}","keys":[{"fingerprint":"${key.fingerprint}","publicKey":${JSON.stringify(publicKey)},"privateKey":${JSON.stringify(privateKey)},"protected":true}]}`,
     );
   });
 
@@ -73,7 +78,7 @@ describe('WindowsKeyring', () => {
     const done = keyring.set('acct', value);
     value.keys[0]!.privateKey = 'changed later';
     await done;
-    expect((await keyring.get('acct'))?.keys[0]?.privateKey).toBe('PRIVATE a');
+    expect((await keyring.get('acct'))?.keys[0]?.privateKey).toBe(markedRecord(key, 'a').privateKey);
   });
 
   it('goes on after a failed write, which keeps the old file and leaves no temporary file', async () => {
@@ -122,9 +127,10 @@ describe('WindowsKeyring', () => {
 
   it.each([
     ['text that is no JSON', 'PRIVATE KEY s3cr3t {'],
-    ['a bundle without keys', JSON.stringify({ v: 1, account: 'acct', active: 'abc1' })],
+    ['a bundle without keys', JSON.stringify({ v: 1, account: 'acct', active: key.fingerprint })],
     ['an active key that names no entry', JSON.stringify({ ...bundle('acct'), active: 'zz' })],
     ['another version', JSON.stringify({ ...bundle('acct'), v: 2 })],
+    ['a protected key marked unprotected', JSON.stringify({ ...bundle('acct'), keys: [{ ...bundle('acct').keys[0], protected: false }] })],
   ])('refuses sealed content holding %s without quoting it', async (_name, text) => {
     const keyring = new WindowsKeyring(dir, vault);
     await keyring.set('acct', bundle('acct'));

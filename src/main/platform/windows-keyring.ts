@@ -6,9 +6,11 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SerialQueue } from '../../base/async.js';
 // eslint-disable-next-line tessaril/layers -- the Windows keyring stores the same bundle format as the Linux one
-import { bundleJson, parseStoredBundle, type KeyBundle } from '../drive/bundle.js';
+import { bundleJson, type KeyBundle } from '../drive/bundle.js';
 // eslint-disable-next-line tessaril/layers -- and answers with the same keyring errors
 import { KEY_IDENTITY_MISMATCH, PROTECTED_BUNDLE_INVALID, type KeyNamespace, type Keyring } from '../drive/keyring.js';
+// eslint-disable-next-line tessaril/layers -- and reads it with the same checks of its keys
+import { readStoredBundle } from '../drive/bundle-reader.js';
 import { ensurePrivateDir, writeFileAtomic } from '../../base/files.js';
 import type { Vault } from '../vault.js';
 
@@ -37,7 +39,7 @@ export class WindowsKeyring implements Keyring {
       throw error;
     }
     const text = await this.vault.decrypt(sealed);
-    return parseStoredBundle(text, account, PROTECTED_BUNDLE_INVALID);
+    return readStoredBundle(text, account, PROTECTED_BUNDLE_INVALID);
   }
 
   set(account: string, bundle: KeyBundle): Promise<void> {
