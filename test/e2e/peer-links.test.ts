@@ -1,7 +1,7 @@
 // Device links in real Chromium: two installations, each with its own runtime, transport page and
 // data folder, find each other through the stand-in device service and link over WebRTC.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -40,11 +40,6 @@ function filesLink(install: Installation, peer: string): RtcTransport | undefine
   return install.peers.host?.links().find((link) => link.peer === peer && link.purpose === 'files' && link.ready);
 }
 
-function received(link: RtcTransport): Buffer[] {
-  const chunks: Buffer[] = [];
-  link.on('data', (bytes: Buffer) => chunks.push(bytes));
-  return chunks;
-}
 
 describe.skipIf(!runnable)('device links in Chromium', () => {
   let service: FakeDeviceService;
@@ -82,7 +77,7 @@ describe.skipIf(!runnable)('device links in Chromium', () => {
     for (const root of roots) await rm(root, { recursive: true, force: true });
   });
 
-  it('links the two automatically, the lower id offering, and carries bytes in order both ways', async () => {
+  it('links the two automatically, the lower id offering', async () => {
     await low.peers.tick();
     const highId = high.peers.id!.fingerprint;
     const lowId = low.peers.id!.fingerprint;
@@ -93,19 +88,6 @@ describe.skipIf(!runnable)('device links in Chromium', () => {
     const first = service.signals.find((s) => s.to === highId);
     expect(first).toBeDefined();
     expect(service.signals.some((s) => s.to === lowId)).toBe(true);
-
-    const got = received(back);
-    const payload = Buffer.alloc(200_000);
-    for (let i = 0; i < payload.length; i += 1) payload[i] = (i * 7) % 251;
-    await out.send(payload);
-    await until('every byte', () => got.reduce((n, c) => n + c.length, 0) >= payload.length, 30_000);
-    expect(Buffer.concat(got).equals(payload)).toBe(true);
-    expect(got.every((chunk) => chunk.length <= 16_384)).toBe(true);
-
-    const reply = received(out);
-    await back.send(Buffer.from('pong'));
-    await until('the reply', () => reply.length > 0);
-    expect(Buffer.concat(reply).toString()).toBe('pong');
 
     await until('statistics of a direct path', () => low.peers.status.connections.find((c) => c.id === out.id)?.path === 'direct', 15_000);
   });
@@ -124,11 +106,7 @@ describe.skipIf(!runnable)('device links in Chromium', () => {
     const again = await until('a new link', () => filesLink(low, highId), 30_000);
     expect(again.id).not.toBe(link.id);
     expect(host.window!.page.id).not.toBe(oldPage.id);
-    const answering = await until('the answering side', () => high.peers.host!.links().find((l) => l.id === again.id && l.ready), 30_000);
-    const got = received(answering);
-    await again.send(Buffer.from('after the crash'));
-    await until('the message', () => got.length > 0);
-    expect(Buffer.concat(got).toString()).toBe('after the crash');
+    await until('the answering side', () => high.peers.host!.links().find((l) => l.id === again.id && l.ready), 30_000);
   }, 90_000);
 
   it('a manual disconnect closes the link and pauses both ends until Connect device', async () => {
@@ -165,4 +143,18 @@ describe.skipIf(!runnable)('device links in Chromium', () => {
     expect(opened.every((t) => !t.closed)).toBe(true);
     for (const t of opened) t.close();
   });
+
+  it('moves a file over the real link into the other device\'s Inbox', async () => {
+    const highId = high.peers.id!.fingerprint;
+    await low.peers.connectDevice(highId);
+    const file = path.join(roots[0]!, 'report.bin');
+    const content = Buffer.alloc(300_000);
+    for (let i = 0; i < content.length; i += 1) content[i] = (i * 13) % 256;
+    writeFileSync(file, content);
+    await low.peers.send(highId, [file]);
+    const id = await until('the transfer', () => low.peers.state().transfers[0]?.id);
+    await until('complete on both', () => low.peers.state().transfers[0]?.phase === 'complete' && high.peers.state().transfers.find((t) => t.id === id)?.phase === 'complete', 60_000);
+    const landed = path.join(high.peers.inbox, `Transfer ${id.slice(0, 8)}`, 'report.bin');
+    expect(readFileSync(landed).equals(content)).toBe(true);
+  }, 90_000);
 });

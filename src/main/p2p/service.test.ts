@@ -275,6 +275,8 @@ describe('settings', () => {
 describe('the update blocker', () => {
   it('answers while an audio link exists in any state or a transfer is transferring', async () => {
     const a = await harness.device('ada@example.com');
+    // Without the transfer engine the state's own list stands for its records.
+    a.peers.files = undefined;
     expect(a.peers.blocker()).toBe('');
     a.peers.status.connections.push({ id: 'l', peer: 'p', purpose: 'files', path: 'direct', bytesSent: 0, bytesReceived: 0 });
     expect(a.peers.blocker()).toBe('');

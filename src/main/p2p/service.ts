@@ -2,7 +2,7 @@
 // 10-second tick, the device and invitation lists, availability, pairing and revocation.
 import { EventEmitter } from 'node:events';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdir, open, readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { deferred, Generation, SerialQueue } from '../../base/async.js';
@@ -14,6 +14,7 @@ import type { Vault } from '../vault.js';
 import { identity as loadIdentity, type PeerIdentity } from '../tonebeam/identity.js';
 import { eventsUrl, serviceBase, serviceRequest, ServiceError } from './client.js';
 import { certificate, pairingCode, pairingTag, peerFingerprint, signPeer, strictBase64, verifyPeer, type SignedEnvelope } from './crypto.js';
+import { PeerFiles } from './files.js';
 import { PeerMesh } from './mesh.js';
 import {
   APPROVE_DOMAIN,
@@ -94,6 +95,7 @@ export interface LinkHost {
 export interface FileLinks {
   attach(link: RtcTransport, device: DeviceRecord): void;
   offer(device: DeviceRecord, paths: string[]): Promise<unknown>;
+  load(): Promise<void>;
   accept(id: string): Promise<void>;
   pause(id: string, cancel: boolean): Promise<void>;
   resume(id: string): Promise<void>;
@@ -185,13 +187,13 @@ export class Peers extends EventEmitter implements PeersContract {
     this.host = options.host;
     this.now = options.now ?? (() => Date.now() / 1000);
     this.status = { available: false, connected: false, devices: [], invitations: [], connections: [], transfers: [], inbox };
+    this.files = new PeerFiles(join(dir, 'transfers'), inbox, (id) => this.connect(id, 'files'), () => this.emitChange());
   }
 
   // --- life cycle ---------------------------------------------------------------------------
 
   async initialize(): Promise<void> {
-    await ensurePrivateDir(join(this.dir, 'transfers'));
-    await mkdir(this.inbox, { recursive: true, mode: 0o700 });
+    await this.files?.load();
     await ensurePrivateDir(this.dir);
     const loaded = await loadSettings(this.dir);
     this.status.available = loaded.settings.available;
@@ -327,6 +329,12 @@ export class Peers extends EventEmitter implements PeersContract {
       const ws = this.ws;
       if (ws && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify({ type: 'capabilities', audio: this.audioEnabled() }));
       await this.refresh();
+      const files = this.files;
+      for (const transfer of files?.state() ?? []) {
+        if (transfer.direction !== 'outgoing' || transfer.phase !== 'queued' || this.mesh.paused.has(transfer.peer)) continue;
+        if (!this.status.devices.some((device) => device.id === transfer.peer && device.online)) continue;
+        files?.resume(transfer.id).catch(() => undefined);
+      }
       this.emit('tick');
     } catch (error) {
       this.error(error);
