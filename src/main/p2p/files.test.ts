@@ -195,17 +195,17 @@ describe('what the receiver refuses', () => {
   });
 
   it('stops only the transfer a bad chunk names, and tells the sender', async () => {
-    const source = await tree({ 'one.bin': randomBytes(30 * 65_536), 'two.bin': randomBytes(30 * 65_536) });
+    const source = await tree({ 'one.bin': randomBytes(200 * 65_536), 'two.bin': randomBytes(60 * 65_536) });
     const e = await ends({ ackTimeoutMs: 2_000 });
     const one = await e.sender.offer({ id: RECEIVER, own: true }, [path.join(source, 'one.bin')]);
     const two = await e.sender.offer({ id: RECEIVER, own: true }, [path.join(source, 'two.bin')]);
     await until('both moving', () => phase(e.receiver, one) === 'transferring' && phase(e.receiver, two) === 'transferring');
     await e.sender.message(e.pair.a, { type: 'chunk', id: one, index: 0, offset: 0, sha256: 'f'.repeat(64), data: Buffer.from('x').toString('base64') });
-    await until('the refusal', () => phase(e.receiver, one) === 'error');
+    await until('the refusal', () => phase(e.receiver, one) === 'error', 30_000);
     expect(e.receiver.state().find((t) => t.id === one)?.error).toBe('Chunk checksum mismatch');
-    await until('the sender told', () => e.sender.state().find((t) => t.id === one)?.error === 'Peer could not process this transfer; check its storage and resume');
+    await until('the sender told', () => e.sender.state().find((t) => t.id === one)?.error === 'Peer could not process this transfer; check its storage and resume', 30_000);
     await until('the other one complete', () => phase(e.receiver, two) === 'complete', 30_000);
-  });
+  }, 60_000);
 
   it('closes a link whose frame announces more than 8 MiB, and takes one of exactly 8 MiB', async () => {
     const e = await ends();

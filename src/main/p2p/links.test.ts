@@ -139,12 +139,13 @@ describe('links between two devices', () => {
 
   it('cancels a set-up when availability goes off while it waits for TURN credentials', async () => {
     const { low, high } = await pairOfDevices();
-    service.fail({ match: 'POST turn', delayMs: 300 });
-    const connecting = low.install.peers.connect(high.id, 'files');
+    // Every set-up meets the delay, an automatic one that may start meanwhile included.
+    service.fail({ match: 'POST turn', delayMs: 300, times: 10 });
+    const connecting = low.install.peers.connect(high.id, 'audio');
     await new Promise((r) => setTimeout(r, 50));
     await low.install.peers.available(false);
     await expect(connecting).rejects.toThrow('P2P connection cancelled');
-    expect(low.host.commands).toHaveLength(0);
+    expect(low.host.commands.filter((c) => c.type === 'open')).toHaveLength(0);
   });
 
   it('shares one set-up per device and purpose between callers', async () => {

@@ -39,7 +39,8 @@ describe('answers of the device service', () => {
     const a = await harness.device('ada@example.com');
     await online(a.peers);
     const before = a.peers.status.devices;
-    service.fail({ match: 'GET state', status, body });
+    // Every list request meets it, so a refresh the socket starts meanwhile cannot take it away.
+    service.answer('GET state', status, body);
     await expect(a.peers.refresh()).rejects.toThrow(sentence);
     expect(a.peers.status.devices).toBe(before);
     expect(a.peers.expiry === 0).toBe(renews);
@@ -48,7 +49,7 @@ describe('answers of the device service', () => {
   it('parses an answer of exactly 2,097,152 characters', async () => {
     const a = await harness.device('ada@example.com');
     await online(a.peers);
-    service.fail({ match: 'GET state', status: 200, body: paddedState(2_097_152) });
+    service.answer('GET state', 200, paddedState(2_097_152));
     await expect(a.peers.refresh()).resolves.toEqual({ devices: [], invitations: [] });
   });
 
@@ -107,6 +108,8 @@ describe('answers of the device service', () => {
     const a = await harness.device('ada@example.com');
     await online(a.peers);
     const a2 = await harness.device('ada@example.com');
+    // The refresh the socket's first announcement started must be over before the slow answer is set up.
+    await new Promise((r) => setTimeout(r, 200));
     service.fail({ match: 'GET state', delayMs: 300, status: 200, body: '{"devices":[],"invitations":[]}' });
     const slow = a.peers.refresh();
     await new Promise((r) => setTimeout(r, 50));
