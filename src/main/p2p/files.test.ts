@@ -127,6 +127,31 @@ describe('a transfer between two engines', () => {
     expect(e.current.pair.carried.a).toBeLessThan(content.length * 1.4);
   });
 
+  it('goes on after the sender was killed and restarted, with no file doubled', async () => {
+    const content = randomBytes(30 * 65_536 + 7);
+    const source = await tree({ 'data.bin': content });
+    const e = await ends();
+    const id = await e.sender.offer({ id: RECEIVER, own: true }, [path.join(source, 'data.bin')]);
+    await until('some chunks', () => (e.receiver.saved.get(id)?.offsets[0] ?? 0) >= 8 * 65_536);
+    // The process ends without a word: nothing is closed in an orderly way, the journal is what is left.
+    const killed = e.sender;
+    killed.journal.save = () => new Promise(() => undefined);
+    e.pair.drop();
+    await until('paused on the receiver', () => phase(e.receiver, id) === 'paused');
+    const sender = new PeerFiles(path.join(root, 'sender'), path.join(root, 'sender-inbox'), async () => e.current.pair.a, () => undefined, { freeSpace: plenty });
+    await sender.load();
+    expect(phase(sender, id)).not.toBe('complete');
+    e.current.pair = linkPair(RECEIVER, SENDER);
+    sender.attach(e.current.pair.a, { id: RECEIVER, own: true });
+    e.receiver.attach(e.current.pair.b, { id: SENDER, own: true });
+    await sender.resume(id);
+    await until('complete on both', () => phase(sender, id) === 'complete' && phase(e.receiver, id) === 'complete', 20_000);
+    const folder = path.join(e.inbox, `Transfer ${id.slice(0, 8)}`);
+    expect(await readdir(folder)).toEqual(['data.bin']);
+    expect((await readFile(path.join(folder, 'data.bin'))).equals(content)).toBe(true);
+    expect(await readdir(e.inbox)).toEqual([`Transfer ${id.slice(0, 8)}`]);
+  });
+
   it('refuses an acceptance whose part file changed, before anything changes', async () => {
     const source = await tree({ 'big.bin': randomBytes(20 * 65_536) });
     const e = await ends({ own: false });
