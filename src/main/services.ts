@@ -5,6 +5,9 @@ import { release } from 'node:os';
 import path from 'node:path';
 import { connectGoogle, disconnectGoogle, GoogleAccount, knownGoogleEmails, type GoogleLinks } from './google/account.js';
 import { handleGoogleChannel } from './google/channel.js';
+import { Auth } from './auth.js';
+import { Gmail } from './gmail.js';
+import { MailService } from './service.js';
 import { GoogleData } from './google/data.js';
 import { HELPER_RUNTIME_NAME, helperRuntime } from './program.js';
 import { handleTessarilChannel } from './router.js';
@@ -22,6 +25,8 @@ export function programServices(): ServiceBuilders {
   let store: Store | undefined;
   // The single sign-in's reach: the shared account and each Google service that exists.
   let links: GoogleLinks | undefined;
+  let mail: MailService | undefined;
+  let mailAuth: Auth | undefined;
   let googleData: GoogleData | undefined;
 
   return {
@@ -72,11 +77,31 @@ export function programServices(): ServiceBuilders {
       googleData = new GoogleData(account.auth);
       return account;
     },
+    mail(ctx) {
+      if (!store || !links) throw new Error('Service unavailable.');
+      const auth = new Auth(ctx.dataDir, ctx.vault, (url) => ctx.openInBrowser(url), undefined, undefined, {
+        shared: links.account.auth,
+        bundledClientFile: path.join(ctx.programDir, GOOGLE_CLIENT_FILE),
+      });
+      mail = new MailService(store, auth, new Gmail(auth), () => ctx.push('changed'), (thread) => ctx.notify(thread));
+      links.mail = mail;
+      mailAuth = auth;
+      return { auth, service: mail };
+    },
     tessarilChannel(ctx) {
+      const bound = links;
       return handleTessarilChannel({
         trustedMain: (context) => ctx.channels.trustedMain(context),
         closeReady: (ok) => ctx.closeReady(ok),
-        mail: () => ctx.state.services.mail,
+        mail: () => mail,
+        shell: ctx.shell,
+        mainWindow: () => ctx.mainWindow(),
+        platform: ctx.platform,
+        importCredentials: async (contents) => {
+          if (!mailAuth) throw new Error('Service unavailable.');
+          await mailAuth.importCredentials(contents);
+        },
+        ...(bound ? { connectGoogle: () => connectGoogle(bound, { mailLockHeld: true }), cancelGoogle: () => bound.account.cancel() } : {}),
       });
     },
     googleSignIn() {
