@@ -113,7 +113,7 @@ beforeEach(() => {
   fake = fakeBridge();
   service = new Service();
   fake.handle('support.request', (m, r, b) => service.request(m, r, b));
-  fake.handle('support.draft', (...args) => service.draft(...args));
+  fake.handle('support.draft', (key, value) => service.draft(key, value));
   fake.handle('support.login', () => ({ code: '12345678' }));
   fake.handle('support.diagnostics', () => '{\n  "application": "Tessaril"\n}');
 });

@@ -396,10 +396,14 @@ export function SupportScreen({ api, platform = 'Web', version = 'Web', adminVie
               <button type="button" disabled={busy} onClick={() => void run(() => loadPage())}>
                 Refresh
               </button>
-              <label className="support-filter support-search">
-                <span className="sr-only">Search tickets</span>
-                <input type="search" aria-label="Search tickets" placeholder="Search tickets" value={filters.q} onChange={(e) => setFilter('q', e.target.value)} />
-              </label>
+              <input
+                type="search"
+                className="support-search"
+                aria-label="Search tickets"
+                placeholder="Search tickets"
+                value={filters.q}
+                onChange={(e) => setFilter('q', e.target.value)}
+              />
               <select aria-label="Filter status" value={filters.status} onChange={(e) => setFilter('status', e.target.value)}>
                 <option value="">All statuses</option>
                 {TICKET_STATUSES.map((status) => (
