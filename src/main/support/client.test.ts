@@ -252,13 +252,18 @@ describe('the browser sign-in hand-off', () => {
     const made = client();
     await expect(made.login()).rejects.toThrow(/^Invalid support sign-in response$/);
     expect(opened).toEqual([]);
+    await expect(readdir(root)).rejects.toThrow();
     // Not left marked as running.
     fake.startReply = undefined;
     await expect(made.login()).resolves.toHaveProperty('code');
   });
 
-  it('stays signed out when the account cannot be read after the token came', async () => {
-    fake.server!.fail({ match: 'GET /support/api/v1/me', status: 503, body: '{"detail":"Maintenance"}' });
+  it.each([
+    { name: 'a refused /me', status: 503, body: '{"detail":"Maintenance"}' },
+    { name: 'an address that is no text', status: 200, body: '{"email":42}' },
+    { name: 'an answer that is not JSON', status: 200, body: 'ok' },
+  ])('stays signed out after $name once the token came', async ({ status, body }) => {
+    fake.server!.fail({ match: 'GET /support/api/v1/me', status, body });
     let done!: () => void;
     const finished = new Promise<void>((resolve) => (done = resolve));
     const made = client({}, () => done());
