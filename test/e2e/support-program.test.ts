@@ -208,6 +208,12 @@ describe.skipIf(!programBuilt() || !shellBuilt)('support tickets in the real pro
     await shot.waitFor();
     await expect.poll(() => shot.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1);
     await screen().getByLabel('Reply').fill('Yes, with every one.');
+    // Opening a ticket would drop the typed reply from the screen: the page asks first.
+    await screen().locator('.support-row').first().click();
+    await screen().getByRole('alertdialog').waitFor();
+    await shoot('question', 1250, 650, true);
+    await screen().getByRole('button', { name: 'Keep', exact: true }).click();
+    expect(await screen().getByLabel('Reply').inputValue()).toBe('Yes, with every one.');
     for (const [width, height] of [[1440, 940], [1250, 650]] as const) {
       await shoot('ticket', width, height);
       await shoot('ticket-reply', width, height, true);

@@ -106,10 +106,11 @@ export function useQuestion(): [(text: string) => Promise<boolean>, ReactElement
     <div className="support-question card" role="alertdialog" aria-label={question.text}>
       <p>{question.text}</p>
       <div className="button-row">
-        <button type="button" className="danger" autoFocus onClick={() => question.answer(true)}>
+        <button type="button" className="danger" onClick={() => question.answer(true)}>
           Discard
         </button>
-        <button type="button" onClick={() => question.answer(false)}>
+        {/* Focused, so the question scrolls into view and Return keeps what was typed. */}
+        <button type="button" autoFocus onClick={() => question.answer(false)}>
           Keep
         </button>
       </div>
