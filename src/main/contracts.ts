@@ -114,6 +114,8 @@ export interface PeerTransport {
 export interface PeerDevice {
   readonly id: string;
   readonly name: string;
+  /** The device's certificate, base64 of its DER encoding; the audio path needs it. */
+  readonly certificate?: string;
 }
 
 export interface Peers {
@@ -156,7 +158,8 @@ export interface YouTubePlayerWindow {
   onBrowserRequested: (() => void) | undefined;
   onClosed: (() => void) | undefined;
   onHidden: (() => void) | undefined;
-  attach(): void;
+  /** Follows the main window: its resizes, minimizes, hides and its close. */
+  attach(win?: ShellWindow): void;
   trusted(context: RequestContext): boolean;
   shutdown(): Promise<void>;
 }

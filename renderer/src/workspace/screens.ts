@@ -6,6 +6,8 @@ import { MailScreen } from '../mail/MailScreen.js';
 import { GoogleWorkspace } from '../google/GoogleWorkspace.js';
 import { SupportWorkspace } from '../support/SupportWorkspace.js';
 import { DriveScreen } from '../drive/DriveScreen.js';
+import { YouTubeScreen } from '../youtube/YouTubeScreen.js';
+import { NewUploadsNotice } from '../youtube/subscriptions.js';
 
 // The screens of the main column in the order of the page. A feature joins the workspace by adding its
 // entry here; the sidebar offers an entry only for a workspace that has a screen.
@@ -15,9 +17,11 @@ export const WORKSPACE_SCREENS: readonly WorkspaceScreen[] = [
   { ids: ['google', 'calendar', 'contacts'], kept: false, label: 'Google account', Screen: GoogleWorkspace },
   { ids: ['support'], kept: true, label: 'Help & Feedback', Screen: SupportWorkspace },
   { ids: ['drive'], kept: false, label: 'Google Drive', Screen: DriveScreen },
+  { ids: ['youtube'], kept: true, label: 'YouTube', Screen: YouTubeScreen },
 ];
 
 export const FRAME_PARTS: FrameParts = {
   MailNavigation,
   LabelDialog,
+  NewUploadsNotice,
 };
