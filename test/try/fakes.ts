@@ -47,23 +47,56 @@ export interface TryFake {
 
 const DAY = 86_400_000;
 
-/** A few hundred conversations for the first account, fewer for the others. */
+/**
+ * A few hundred conversations for the first account, fewer for the others; a mail one account
+ * sends to another arrives in that one's Inbox, so mail and chat go from program to program.
+ */
 const gmail: TryFake = {
   name: 'Gmail',
   async start({ accounts, owns }) {
     const mounts: Mount[] = [];
     const summary: string[] = [];
+    const mailboxes = new Map<string, FakeGmail>();
     for (const [index, account] of accounts.entries()) {
       const fake = new FakeGmail({ emailAddress: account.email });
       fake.authorize = (token) => owns(account, token);
       const threads = index === 0 ? 300 : 60;
       seedMailbox(fake, { threads, newest: Date.now() - 10 * 60_000 });
+      mailboxes.set(account.email.toLowerCase(), fake);
       mounts.push({ host: 'gmail.googleapis.com', account: account.email, handles: (url) => fake.handles(url), serve: (request, url, response) => fake.serve(request, url, response) });
       summary.push(`${threads} conversations for ${account.email}`);
+    }
+    for (const fake of mailboxes.values()) {
+      fake.onSend = (message) => {
+        const recipients = message.payload.headers.filter((h) => /^(to|cc|bcc)$/i.test(h.name)).flatMap((h) => addresses(h.value));
+        const delivered = withoutBcc(message.raw);
+        for (const address of new Set(recipients)) {
+          const mailbox = mailboxes.get(address);
+          if (mailbox && mailbox !== fake) mailbox.receive(delivered);
+        }
+      };
     }
     return { mounts, summary };
   },
 };
+
+/** The message as its recipients get it: without the field that names who else was sent it blind. */
+export function withoutBcc(raw: string): string {
+  const split = raw.search(/\r?\n\r?\n/);
+  const kept: string[] = [];
+  let dropping = false;
+  for (const line of (split < 0 ? raw : raw.slice(0, split)).split(/\r?\n/)) {
+    // A folded line belongs to the field above it.
+    if (!/^[ \t]/.test(line)) dropping = /^bcc:/i.test(line);
+    if (!dropping) kept.push(line);
+  }
+  return kept.join('\r\n') + (split < 0 ? '' : raw.slice(split));
+}
+
+/** The mail addresses of an address-list header, lower-cased. */
+function addresses(value: string): string[] {
+  return (value.match(/[^\s<>,;"]+@[^\s<>,;"]+/g) ?? []).map((address) => address.toLowerCase());
+}
 
 function at(day: number, hour: number, minutes = 0): string {
   const date = new Date();
