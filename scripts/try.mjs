@@ -57,7 +57,7 @@ function missing() {
 }
 
 /** Runs this command again inside the private desktop of the test environment, passing signals on. */
-async function inDesktop(argv, options) {
+async function inDesktop(options) {
   const pidFile = path.join(mkdtempSync(path.join(tmpdir(), 'tessaril-try-desktop-')), 'pid');
   const env = { ...process.env, TESSARIL_TRY_PID_FILE: pidFile };
   if (process.env.DISPLAY) {
@@ -66,8 +66,8 @@ async function inDesktop(argv, options) {
     const cookie = process.env.XAUTHORITY || path.join(homedir(), '.Xauthority');
     if (existsSync(cookie)) env.TESSARIL_TRY_XAUTHORITY = cookie;
   }
-  const args = argv.filter((arg) => arg !== '--desktop' && !arg.startsWith('--data-dir'));
-  if (options.dataDir) args.push('--data-dir', options.dataDir);
+  // The same run inside, with the data directory resolved here (the desktop starts in the repository).
+  const args = [...(options.second ? ['--second'] : []), ...(options.devtools ? ['--devtools'] : []), ...(options.dataDir ? ['--data-dir', options.dataDir] : [])];
   const child = spawn('bash', [path.join(root, 'scripts/test-env.sh'), process.execPath, fileURLToPath(import.meta.url), ...args], { env, stdio: 'inherit', detached: true });
   const pass = (name) => {
     try {
@@ -89,7 +89,7 @@ async function main() {
     console.log(USAGE);
     return 0;
   }
-  if (options.desktop && !process.env.TESSARIL_TEST_ENV) return inDesktop(argv, options);
+  if (options.desktop && !process.env.TESSARIL_TEST_ENV) return inDesktop(options);
 
   let display;
   if (process.env.TESSARIL_TRY_PID_FILE) {
