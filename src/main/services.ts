@@ -8,6 +8,11 @@ import { Auth } from './auth.js';
 import { Gmail } from './gmail.js';
 import { MailService } from './service.js';
 import { GoogleData } from './google/data.js';
+import { DRIVE_SCOPE, DriveClient } from './drive/api.js';
+import { handleDriveChannel } from './drive/channel.js';
+import { LinuxKeyring } from './drive/keyring.js';
+import { DriveService } from './drive/service.js';
+import { WindowsKeyring } from './platform/windows-keyring.js';
 import { HELPER_RUNTIME_NAME, helperRuntime } from './program.js';
 import { handleTessarilChannel } from './router.js';
 import type { ServiceBuilders } from './startup.js';
@@ -15,6 +20,7 @@ import { Store } from './store.js';
 
 export const DATABASE_WORKER = path.join('workers', 'database-worker.js');
 export const GOOGLE_CLIENT_FILE = 'google-desktop.json';
+export const KEYRING_WORKER = path.join('workers', 'keyring-worker.js');
 
 export function programServices(): ServiceBuilders {
   let store: Store | undefined;
@@ -23,6 +29,7 @@ export function programServices(): ServiceBuilders {
   let mail: MailService | undefined;
   let mailAuth: Auth | undefined;
   let googleData: GoogleData | undefined;
+  let drive: DriveService | undefined;
 
   return {
     async store(ctx) {
@@ -39,7 +46,7 @@ export function programServices(): ServiceBuilders {
         ctx.vault,
         (url) => ctx.openInBrowser(url),
         path.join(ctx.programDir, GOOGLE_CLIENT_FILE),
-        () => knownGoogleEmails(store ? { mailStore: store } : {}),
+        () => knownGoogleEmails({ ...(store ? { mailStore: store } : {}), driveEmail: async () => drive?.profile?.email }),
         () => ctx.googleChanged(),
       );
       links = { account, vault: ctx.vault };
@@ -56,6 +63,25 @@ export function programServices(): ServiceBuilders {
       links.mail = mail;
       mailAuth = auth;
       return { auth, service: mail };
+    },
+    drive(ctx) {
+      if (!links) throw new Error('Service unavailable.');
+      const folder = path.join(ctx.dataDir, 'drive');
+      const auth = new Auth(folder, ctx.vault, (url) => ctx.openInBrowser(url), undefined, undefined, {
+        shared: links.account.auth,
+        scope: DRIVE_SCOPE,
+        credentialFallbackDir: ctx.dataDir,
+        bundledClientFile: path.join(ctx.programDir, GOOGLE_CLIENT_FILE),
+      });
+      const keyring =
+        ctx.platform === 'win32'
+          ? new WindowsKeyring(path.join(ctx.dataDir, 'keys'), ctx.vault, 'drive')
+          : new LinuxKeyring(path.join(ctx.programDir, KEYRING_WORKER), 'drive');
+      const service = new DriveService(folder, auth, new DriveClient(auth), keyring, () => ctx.push('drive-changed'));
+      drive = service;
+      // The single sign-in reads only the busy flag, never the whole state, which touches the disk.
+      links.drive = { state: () => ({ busy: service.busy }), connect: () => service.connect(), disconnect: () => service.disconnect() };
+      return service;
     },
     tessarilChannel(ctx) {
       const bound = links;
@@ -88,6 +114,18 @@ export function programServices(): ServiceBuilders {
         connectGoogle: () => (signIn ? signIn() : connectGoogle(bound)),
         disconnectGoogle: () => disconnectGoogle(bound),
         data: googleData,
+      });
+    },
+    driveChannel(ctx) {
+      if (!links || !drive) throw new Error('Service unavailable.');
+      const bound = links;
+      const signIn = ctx.connectGoogle;
+      return handleDriveChannel({
+        trustedMain: (context) => ctx.channels.trustedMain(context),
+        service: drive,
+        connectGoogle: () => (signIn ? signIn() : connectGoogle(bound)),
+        dialogs: ctx.shell,
+        mainWindow: () => ctx.mainWindow(),
       });
     },
   };
