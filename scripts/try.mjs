@@ -83,6 +83,8 @@ async function inDesktop(options) {
 }
 
 async function main() {
+  // Whoever reads the output may go away (a closed pipe); the run goes on and still ends in order.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
   const argv = process.argv.slice(2);
   const options = parse(argv);
   if (options.help) {

@@ -9,7 +9,7 @@ import { follow } from '../fakes/google-oauth.js';
 import { startTryFakes, TRY_ACCOUNTS, withoutBcc, type RunningFakes } from './fakes.js';
 
 const CLIENT = { client_id: '42-try.apps.googleusercontent.com', client_secret: 'try-secret' };
-const SCOPES = ['openid', 'https://www.googleapis.com/auth/userinfo.email', 'https://www.googleapis.com/auth/gmail.modify', 'https://www.googleapis.com/auth/calendar', 'https://www.googleapis.com/auth/contacts'];
+const SCOPES = ['openid', 'https://www.googleapis.com/auth/userinfo.email', 'https://www.googleapis.com/auth/gmail.modify', 'https://www.googleapis.com/auth/calendar', 'https://www.googleapis.com/auth/contacts', 'https://www.googleapis.com/auth/drive'];
 
 describe('the fakes of a try run with two accounts', () => {
   let fakes: RunningFakes;
@@ -65,7 +65,7 @@ describe('the fakes of a try run with two accounts', () => {
   it.for([
     { who: 'ada', email: 'ada@example.com', threads: 300 },
     { who: 'charles', email: 'charles@example.com', threads: 60 },
-  ])("answers $who's token with $who's own mailbox, calendar and contacts", async ({ who, email, threads }) => {
+  ])("answers $who's token with $who's own mailbox, calendar, contacts and Drive", async ({ who, email, threads }) => {
     const profile = await get('gmail.googleapis.com', '/gmail/v1/users/me/profile', tokens[who]!);
     expect(profile.body).toMatchObject({ emailAddress: email, threadsTotal: threads });
     const calendars = await get('www.googleapis.com', '/calendar/v3/users/me/calendarList', tokens[who]!);
@@ -77,6 +77,11 @@ describe('the fakes of a try run with two accounts', () => {
     // The other account is one of the contacts; the account itself is not.
     expect(mails).toContain(who === 'ada' ? 'charles@example.com' : 'ada@example.com');
     expect(mails).not.toContain(email);
+    // Drive has a server of its own behind the shared host.
+    const about = await get('www.googleapis.com', '/drive/v3/about?fields=user', tokens[who]!);
+    expect(about.body.user).toMatchObject({ emailAddress: email });
+    const folders = await get('www.googleapis.com', `/drive/v3/files?q=${encodeURIComponent("mimeType='application/vnd.google-apps.folder' and trashed=false")}&fields=files(name)`, tokens[who]!);
+    expect((folders.body.files as { name: string }[]).map((file) => file.name)).toEqual(expect.arrayContaining(['Analytical Engine', 'Documents', 'Photos', 'Projects']));
   });
 
   it('refuses a token it never issued, at every host', async () => {
@@ -84,6 +89,7 @@ describe('the fakes of a try run with two accounts', () => {
       ['gmail.googleapis.com', '/gmail/v1/users/me/profile'],
       ['www.googleapis.com', '/calendar/v3/users/me/calendarList'],
       ['people.googleapis.com', '/v1/people/me/connections?personFields=names'],
+      ['www.googleapis.com', '/drive/v3/about?fields=user'],
     ] as const) {
       expect((await get(host, path, 'ya29.forged')).status, host).toBe(401);
     }
@@ -120,6 +126,25 @@ describe('the fakes of a try run with two accounts', () => {
     expect(new Set(answered.map((message) => message.threadId)).size).toBe(1);
     const thread = await get('gmail.googleapis.com', `/gmail/v1/users/me/threads/${answered[0]!.threadId}?format=minimal`, tokens.ada!);
     expect((thread.body.messages as { labelIds: string[] }[]).map((message) => message.labelIds.includes('SENT'))).toEqual([true, false]);
+  });
+
+  it('forwards a resumable upload to the Drive behind the shared host, announced at the published host', async () => {
+    const drive = fakes.hosts['www.googleapis.com'];
+    const opened = await fetch(`${drive}/upload/drive/v3/files?uploadType=resumable&fields=id,name`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${tokens.charles}`, 'content-type': 'application/json; charset=UTF-8', 'x-upload-content-length': '5' },
+      body: JSON.stringify({ name: 'hello.pgp', mimeType: 'application/pgp-encrypted' }),
+    });
+    expect(opened.status).toBe(200);
+    const session = new URL(opened.headers.get('location')!);
+    expect(session.origin).toBe('https://www.googleapis.com');
+    const put = await fetch(`${drive}${session.pathname}${session.search}`, { method: 'PUT', headers: { authorization: `Bearer ${tokens.charles}` }, body: 'hello' });
+    expect(put.status).toBe(200);
+    const stored = (await put.json()) as { id: string };
+    const media = await fetch(`${drive}/drive/v3/files/${stored.id}?alt=media`, { headers: { authorization: `Bearer ${tokens.charles}` } });
+    expect(await media.text()).toBe('hello');
+    // Another account's token does not reach it.
+    expect((await fetch(`${drive}/drive/v3/files/${stored.id}?alt=media`, { headers: { authorization: `Bearer ${tokens.ada}` } })).status).toBe(404);
   });
 
   it.for([

@@ -2,13 +2,17 @@
 // knows every account of the run; each fake of the table adds its hosts and data. Google's APIs
 // answer for the account a request's token belongs to, so several programs signed in with
 // different accounts share one server per published host, as they share Google's.
+import { randomInt } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { FakeCalendar, type Json } from '../fakes/calendar.js';
+import { FakeDrive, FOLDER, grantsDrive } from '../fakes/drive.js';
 import { FakeGmail } from '../fakes/gmail.js';
 import { FakeGoogle, type FakeAccount } from '../fakes/google-oauth.js';
 import { FakePeople } from '../fakes/people.js';
 import { FakeServer, sendJson, type LoggedRequest } from '../fakes/server.js';
-import { seedMailbox } from '../fixtures/mailbox.js';
+import { testCertificate } from '../fakes/tls.js';
+import { seedMailbox, TINY_PNG } from '../fixtures/mailbox.js';
 
 /** The accounts the programs of a run sign in with: the first program's, then the second's. */
 export const TRY_ACCOUNTS: readonly FakeAccount[] = [
@@ -179,8 +183,69 @@ const contacts: TryFake = {
   },
 };
 
+/**
+ * Each account's Drive with a few folders and plain files (the encrypted ones are made by the
+ * program, with keys it makes itself). Its fake has a server of its own, which the shared host
+ * forwards to.
+ */
+const drive: TryFake = {
+  name: 'Drive',
+  async start({ accounts, google, owns }) {
+    const mounts: Mount[] = [];
+    const summary: string[] = [];
+    const stops: (() => Promise<void>)[] = [];
+    for (const account of accounts) {
+      const fake = new FakeDrive();
+      Object.assign(fake.user, { displayName: account.name ?? account.email, emailAddress: account.email });
+      // A fresh permission id per run, so that runs never meet each other's keyring entries.
+      fake.user.permissionId = Array.from({ length: 20 }, () => randomInt(10)).join('');
+      // Upload sessions are announced at the published host, which the program sends here again.
+      fake.publicOrigin = 'https://www.googleapis.com';
+      fake.authorize = (token) => owns(account, token) && grantsDrive(google.grantedScopes(token));
+      const documents = fake.folder('Documents');
+      const projects = fake.folder('Projects');
+      const engine = fake.folder('Analytical Engine', projects.id);
+      const photos = fake.folder('Photos');
+      fake.add({ name: 'Notes on the engine.txt', mimeType: 'text/plain', parents: [engine.id], content: Buffer.from('Bernoulli numbers, step by step.\n') });
+      fake.add({ name: 'Quarterly report.pdf', mimeType: 'application/pdf', parents: [documents.id], content: Buffer.from('%PDF-1.4 quarterly report\n') });
+      fake.add({ name: 'Lisbon.png', mimeType: 'image/png', parents: [photos.id], content: TINY_PNG });
+      fake.add({ name: 'Old draft.txt', mimeType: 'text/plain', parents: [documents.id], content: Buffer.from('An old draft.\n'), trashed: true });
+      await fake.start();
+      stops.push(() => fake.stop());
+      mounts.push({ host: 'www.googleapis.com', account: account.email, handles: (url) => /^\/(upload\/)?drive\/v3\//.test(url.pathname), serve: forwardTo(fake.server.baseUrl) });
+      summary.push(`4 folders, 4 files for ${account.email}`);
+    }
+    return {
+      mounts,
+      summary,
+      stop: async () => {
+        await Promise.allSettled(stops.map((stop) => stop()));
+      },
+    };
+  },
+};
+
 /** Every fake of a run beside the Google sign-in; a new fake adds its entry here. */
-export const TRY_FAKES: readonly TryFake[] = [gmail, calendar, contacts];
+export const TRY_FAKES: readonly TryFake[] = [gmail, calendar, contacts, drive];
+
+/** A mount that hands each request on whole to a fake listening at `origin`, and its answer back as it comes. */
+export function forwardTo(origin: string): Mount['serve'] {
+  return (request, url, response) =>
+    new Promise<void>((resolve) => {
+      const target = new URL(url.pathname + url.search, origin);
+      const outgoing = httpsRequest(target, { method: request.method, headers: { ...request.headers, host: target.host }, ca: testCertificate().cert }, (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+        answer.once('close', () => resolve());
+      });
+      outgoing.once('error', () => {
+        // The fake dropped the connection: so does the host.
+        response.destroy();
+        resolve();
+      });
+      outgoing.end(request.body);
+    });
+}
 
 export interface RunningFakes {
   google: FakeGoogle;

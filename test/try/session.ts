@@ -80,7 +80,21 @@ export async function runTry(options: TryOptions): Promise<number> {
     print(`\n${name}: ending what was started.`);
     requestEnd();
   };
+  // Should this process itself fail, what it started still ends.
+  const onFailure = (error: unknown) => {
+    process.exitCode = 1;
+    try {
+      print(`The run failed: ${error instanceof Error ? error.message : String(error)}`);
+    } catch {
+      // Nowhere left to say it.
+    }
+    requested = true;
+    requestEnd();
+    void end().finally(() => process.exit(1));
+  };
   for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(name, onSignal);
+  process.on('uncaughtException', onFailure);
+  process.on('unhandledRejection', onFailure);
 
   try {
     // The fakes' certificate, trusted by the programs (and the sign-in stand-in) through NODE_EXTRA_CA_CERTS.
@@ -169,6 +183,8 @@ export async function runTry(options: TryOptions): Promise<number> {
     throw error;
   } finally {
     for (const name of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.off(name, onSignal);
+    process.off('uncaughtException', onFailure);
+    process.off('unhandledRejection', onFailure);
   }
 }
 
