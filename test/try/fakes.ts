@@ -6,7 +6,7 @@ import { randomInt } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { FakeCalendar, type Json } from '../fakes/calendar.js';
-import { FakeDrive, FOLDER, grantsDrive } from '../fakes/drive.js';
+import { FakeDrive, grantsDrive } from '../fakes/drive.js';
 import { FakeGmail } from '../fakes/gmail.js';
 import { FakeGoogle, type FakeAccount } from '../fakes/google-oauth.js';
 import { FakePeople } from '../fakes/people.js';
