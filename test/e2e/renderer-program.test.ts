@@ -123,7 +123,7 @@ describe.skipIf(!programBuilt() || !shellBuilt)('main page in the real program',
     await connecting;
     await page.waitForFunction((email) => document.querySelector('.account-text .muted')?.textContent === email, google.account.email, { timeout: 20_000 });
     await expect(page.locator('.account-name').textContent()).resolves.toBe('ada');
-    expect(await page.locator('.status-dot.on').count()).toBe(1);
+    expect(await page.locator('.account .status-dot.on').count()).toBe(1);
     expect(gmail.server!.requests('GET /gmail/v1/users/me/profile').length).toBeGreaterThan(0);
     expect(gmail.batchLog.length).toBe(50);
     await page.screenshot({ path: path.join(ROOT, 'build/e2e-screens', 'program-signed-in-1440x940.png') });

@@ -1,5 +1,8 @@
 import type { FrameParts, WorkspaceScreen } from './frame.js';
 import { Overview } from './Overview.js';
+import { LabelDialog } from '../mail/LabelDialog.js';
+import { MailNavigation } from '../mail/MailNavigation.js';
+import { MailScreen } from '../mail/MailScreen.js';
 import { GoogleWorkspace } from '../google/GoogleWorkspace.js';
 import { DriveScreen } from '../drive/DriveScreen.js';
 
@@ -7,8 +10,12 @@ import { DriveScreen } from '../drive/DriveScreen.js';
 // entry here; the sidebar offers an entry only for a workspace that has a screen.
 export const WORKSPACE_SCREENS: readonly WorkspaceScreen[] = [
   { ids: ['overview'], kept: true, label: 'Overview', Screen: Overview },
+  { ids: ['mail'], kept: true, label: 'Mail', Screen: MailScreen },
   { ids: ['google', 'calendar', 'contacts'], kept: false, label: 'Google account', Screen: GoogleWorkspace },
   { ids: ['drive'], kept: false, label: 'Google Drive', Screen: DriveScreen },
 ];
 
-export const FRAME_PARTS: FrameParts = {};
+export const FRAME_PARTS: FrameParts = {
+  MailNavigation,
+  LabelDialog,
+};
