@@ -1,6 +1,6 @@
 // `npm run try` as a developer uses it: the command starts the seeded fakes and two real programs
-// with their own accounts; one click on the sign-in button signs each in by itself, the first sees
-// the Inbox of the seeded mailbox; Ctrl+C (SIGINT) ends it, and no process it started is left.
+// with their own accounts; one click on the sign-in button signs each in by itself, and each sees
+// the Inbox rows of its seeded mailbox; Ctrl+C (SIGINT) ends it, and no process it started is left.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -12,7 +12,7 @@ const shellBuilt = existsSync(path.join(ROOT, 'build/src/shell/chromium-shell.js
 const inTestDesktop = process.env.TESSARIL_TEST_KEYRING_PASSWORD !== undefined;
 const SCREENS = path.join(ROOT, 'build/e2e-screens');
 
-type Bridge = { list(query: unknown): Promise<{ threads: { subject: string; from: string }[] }> };
+type Bridge = { snapshot(): Promise<Record<string, unknown>> };
 
 function startTime(pid: number): string | undefined {
   try {
@@ -84,11 +84,9 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('npm run try',
     return page;
   }
 
-  /** One click on the sign-in button, where the page offers it; nothing else is answered by the test. */
+  /** One click on the sign-in button of the start screen; nothing else is answered by the test. */
   async function signIn(page: Page, email: string): Promise<void> {
-    const here = page.getByRole('button', { name: 'Connect Google', exact: true });
-    if ((await here.count()) === 0) await page.getByRole('button', { name: 'Google account', exact: true }).click();
-    await here.first().click();
+    await page.getByRole('button', { name: 'Connect Google', exact: true }).click();
     await page.waitForFunction((address) => document.querySelector('.account-text .muted')?.textContent === address, email, { timeout: 30_000 });
   }
 
@@ -111,21 +109,16 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('npm run try',
     const [first, second] = await Promise.all(devtools().map((address) => mainPage(address)));
     await signIn(first!, 'ada@example.com');
     await signIn(second!, 'charles@example.com');
-    const inbox = (page: Page) => page.evaluate(() => (window as unknown as { tessaril: Bridge }).tessaril.list({ label: 'INBOX', query: '', cacheOnly: true }));
-    // The mailbox generator's newest conversation leads the list; the rest follow by date.
+    // The mailbox generator's newest conversation leads the Inbox, its first page drawn as rows.
     for (const page of [first!, second!]) {
-      const listed = await waitFor('the synced Inbox', async () => {
-        const answer = await inbox(page);
-        return answer.threads.length === 50 ? answer : undefined;
-      });
-      expect(listed.threads[0]!.subject).toBe('Lunch on Thursday? #0');
-      expect(listed.threads.some((thread) => thread.from.includes('Zoë Ångström'))).toBe(true);
+      await page.waitForFunction(() => document.querySelectorAll('.list-row').length >= 50, undefined, { timeout: 30_000 });
+      await expect(page.locator('.list-row .row-subject-text').first().textContent()).resolves.toBe('Lunch on Thursday? #0');
+      await expect(page.locator('.list-row').filter({ hasText: 'Zoë Ångström' }).count()).resolves.toBeGreaterThan(0);
     }
-    // Where the mail view draws the Inbox, its rows are the seeded conversations.
-    await first!.getByRole('button', { name: 'Inbox' }).first().click({ timeout: 2000 }).catch(() => undefined);
-    if ((await first!.locator('.list-row').count()) > 0) {
-      await expect(first!.locator('.list-row').first().textContent()).resolves.toContain('Lunch on Thursday? #0');
-    }
+    // Each program's mail service is bound to its own account.
+    const mail = (page: Page) => page.evaluate(() => (window as unknown as { tessaril: Bridge }).tessaril.snapshot());
+    await expect(mail(first!)).resolves.toMatchObject({ status: { connected: true, email: 'ada@example.com' } });
+    await expect(mail(second!)).resolves.toMatchObject({ status: { connected: true, email: 'charles@example.com' } });
     await first!.screenshot({ path: path.join(SCREENS, 'try-signed-in-1440x940.png') });
   }, 90_000);
 
