@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { holdSecretService } from '../support/secret-service.js';
 import { descendants, programBuilt, ROOT, waitFor } from './program-process.js';
 
 const shellBuilt = existsSync(path.join(ROOT, 'build/src/shell/chromium-shell.js'));
@@ -31,8 +32,11 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('npm run try',
   const seen = new Map<number, string>();
   let watch: NodeJS.Timeout;
   const browsers: Browser[] = [];
+  // The programs seal their sign-in through the test desktop's one keyring, which other files lock.
+  let release: (() => Promise<void>) | undefined;
 
   beforeAll(async () => {
+    release = await holdSecretService();
     command = spawn(process.execPath, [path.join(ROOT, 'scripts/try.mjs'), '--second', '--devtools'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     command.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     command.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -60,6 +64,7 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('npm run try',
         // Gone meanwhile.
       }
     }
+    await release?.();
   });
 
   const devtools = () => [...output.matchAll(/^ {2}DevTools (http:\/\/127\.0\.0\.1:\d+)$/gm)].map((match) => match[1]!);
