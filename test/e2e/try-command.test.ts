@@ -100,6 +100,7 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('npm run try',
     expect(output).toMatch(/Calendar +\d+ events for ada@example\.com/);
     expect(output).toMatch(/Contacts +\d+ contacts for ada@example\.com/);
     expect(output).toMatch(/Drive +4 folders, 4 files for ada@example\.com/);
+    expect(output).toMatch(/YouTube +4 videos from 3 subscribed channels/);
     for (const host of ['accounts.google.com', 'oauth2.googleapis.com', 'gmail.googleapis.com', 'www.googleapis.com', 'people.googleapis.com']) {
       expect(output).toMatch(new RegExp(`^ {2}${host.replaceAll('.', '\\.')} +-> https://127\\.0\\.0\\.1:\\d+$`, 'm'));
     }

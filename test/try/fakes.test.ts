@@ -90,6 +90,7 @@ describe('the fakes of a try run with two accounts', () => {
       ['www.googleapis.com', '/calendar/v3/users/me/calendarList'],
       ['people.googleapis.com', '/v1/people/me/connections?personFields=names'],
       ['www.googleapis.com', '/drive/v3/about?fields=user'],
+      ['www.googleapis.com', '/youtube/v3/search?part=snippet&q=engine'],
     ] as const) {
       expect((await get(host, path, 'ya29.forged')).status, host).toBe(401);
     }
@@ -126,6 +127,23 @@ describe('the fakes of a try run with two accounts', () => {
     expect(new Set(answered.map((message) => message.threadId)).size).toBe(1);
     const thread = await get('gmail.googleapis.com', `/gmail/v1/users/me/threads/${answered[0]!.threadId}?format=minimal`, tokens.ada!);
     expect((thread.body.messages as { labelIds: string[] }[]).map((message) => message.labelIds.includes('SENT'))).toEqual([true, false]);
+  });
+
+  it("answers either account's token with YouTube search and the subscriptions' recent uploads", async () => {
+    for (const token of [tokens.ada!, tokens.charles!]) {
+      const found = await get('www.googleapis.com', '/youtube/v3/search?part=snippet&type=video&q=engine&maxResults=10', token);
+      expect((found.body.items as { id: { videoId: string } }[]).map((item) => item.id.videoId)).toContain('tryEngine01');
+      const subscribed = await get('www.googleapis.com', '/youtube/v3/subscriptions?part=snippet&mine=true&maxResults=50', token);
+      const channels = (subscribed.body.items as { snippet: { resourceId: { channelId: string } } }[]).map((item) => item.snippet.resourceId.channelId);
+      expect(channels).toHaveLength(3);
+      for (const channel of channels) expect(channel).toMatch(/^UC[A-Za-z0-9_-]{22}$/);
+      const details = await get('www.googleapis.com', `/youtube/v3/channels?part=contentDetails&id=${channels.join(',')}`, token);
+      const uploads = (details.body.items as { contentDetails: { relatedPlaylists: { uploads: string } } }[])[0]!.contentDetails.relatedPlaylists.uploads;
+      const items = await get('www.googleapis.com', `/youtube/v3/playlistItems?part=snippet,contentDetails&playlistId=${uploads}&maxResults=50`, token);
+      const videos = items.body.items as { contentDetails: { videoId: string; videoPublishedAt: string } }[];
+      expect(videos.length).toBeGreaterThan(0);
+      for (const video of videos) expect(Date.parse(video.contentDetails.videoPublishedAt)).toBeLessThan(Date.now());
+    }
   });
 
   it('forwards a resumable upload to the Drive behind the shared host, announced at the published host', async () => {

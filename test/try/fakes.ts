@@ -10,6 +10,7 @@ import { FakeDrive, grantsDrive } from '../fakes/drive.js';
 import { FakeGmail } from '../fakes/gmail.js';
 import { FakeGoogle, type FakeAccount } from '../fakes/google-oauth.js';
 import { FakePeople } from '../fakes/people.js';
+import { FakeYouTubeData, type FakeVideo } from '../fakes/youtube-data.js';
 import { FakeServer, sendJson, type LoggedRequest } from '../fakes/server.js';
 import { testCertificate } from '../fakes/tls.js';
 import { seedMailbox, TINY_PNG } from '../fixtures/mailbox.js';
@@ -225,8 +226,60 @@ const drive: TryFake = {
   },
 };
 
+const CHANNELS = [
+  { id: 'UCtryLecturesOnEngines00', title: 'Lectures on Engines' },
+  { id: 'UCtryGardenClubChannel00', title: 'Garden Club' },
+  { id: 'UCtryQuietFocusMusic0000', title: 'Quiet Focus Music' },
+];
+const VIDEOS: (FakeVideo & { channelId: string; publishedDaysAgo: number })[] = [
+  { videoId: 'tryEngine01', title: 'The Difference Engine, part 1', channel: 'Lectures on Engines', channelId: CHANNELS[0]!.id, duration: 'PT24M10S', publishedDaysAgo: 1 },
+  { videoId: 'tryEngine02', title: 'The Difference Engine, part 2', channel: 'Lectures on Engines', channelId: CHANNELS[0]!.id, duration: 'PT31M2S', publishedDaysAgo: 8 },
+  { videoId: 'tryGarden01', title: 'Winter pruning in ten minutes', channel: 'Garden Club', channelId: CHANNELS[1]!.id, duration: 'PT10M5S', publishedDaysAgo: 2 },
+  { videoId: 'tryFocus001', title: 'Three hours of rain for deep work', channel: 'Quiet Focus Music', channelId: CHANNELS[2]!.id, duration: 'PT3H0M12S', publishedDaysAgo: 20 },
+];
+
+/**
+ * YouTube search (every query finds the same few videos) and the subscriptions every account of
+ * the run follows, with their recent uploads. The fake has a server of its own behind the shared
+ * host; it takes any live token of the run.
+ */
+const youtube: TryFake = {
+  name: 'YouTube',
+  async start({ google }) {
+    const fake = new FakeYouTubeData();
+    fake.defaultHits = VIDEOS.map(({ videoId, title, channel, duration }) => ({ videoId, title, channel, duration }));
+    fake.routes.set('subscriptions', () => ({ items: CHANNELS.map((channel) => ({ snippet: { title: channel.title, resourceId: { kind: 'youtube#channel', channelId: channel.id } } })) }));
+    fake.routes.set('channels', (url) => {
+      if (url.searchParams.get('mine') === 'true') return { items: [{ id: 'UCtryYourOwnChannel00000', snippet: { title: 'Your channel' } }] };
+      const ids = (url.searchParams.get('id') ?? '').split(',');
+      return { items: CHANNELS.filter((channel) => ids.includes(channel.id)).map((channel) => ({ id: channel.id, contentDetails: { relatedPlaylists: { uploads: `UU${channel.id.slice(2)}` } } })) };
+    });
+    fake.routes.set('playlistItems', (url) => {
+      const channelId = `UC${(url.searchParams.get('playlistId') ?? '').slice(2)}`;
+      const uploads = VIDEOS.filter((video) => video.channelId === channelId);
+      return { items: uploads.map((video) => ({ snippet: { title: video.title }, contentDetails: { videoId: video.videoId, videoPublishedAt: new Date(Date.now() - video.publishedDaysAgo * DAY).toISOString() } })) };
+    });
+    await fake.start();
+    const forward = forwardTo(fake.server.baseUrl);
+    const serve: Mount['serve'] = (request, url, response) => {
+      const token = bearer(request);
+      if (google.accountOf(token)) fake.tokens.add(token);
+      return forward(request, url, response);
+    };
+    return {
+      mounts: [{ host: 'www.googleapis.com', handles: (url) => url.pathname.startsWith('/youtube/v3/'), serve }],
+      summary: [`${VIDEOS.length} videos from ${CHANNELS.length} subscribed channels`],
+      stop: () => fake.stop(),
+    };
+  },
+};
+
 /** Every fake of a run beside the Google sign-in; a new fake adds its entry here. */
-export const TRY_FAKES: readonly TryFake[] = [gmail, calendar, contacts, drive];
+export const TRY_FAKES: readonly TryFake[] = [gmail, calendar, contacts, drive, youtube];
+
+function bearer(request: LoggedRequest): string {
+  return /^Bearer\s+(\S+)$/i.exec(String(request.headers.authorization ?? '').trim())?.[1] ?? '';
+}
 
 /** A mount that hands each request on whole to a fake listening at `origin`, and its answer back as it comes. */
 export function forwardTo(origin: string): Mount['serve'] {
@@ -301,8 +354,7 @@ export async function startTryFakes(accounts: readonly FakeAccount[], client: { 
 
 /** Hands a request to the fake of its token's account, else to one for everyone, else to any (which refuses it). */
 function route(google: FakeGoogle, mounts: Mount[], request: LoggedRequest, url: URL, response: ServerResponse): void | Promise<void> {
-  const token = /^Bearer\s+(\S+)$/i.exec(String(request.headers.authorization ?? '').trim())?.[1] ?? '';
-  const owner = google.accountOf(token)?.email;
+  const owner = google.accountOf(bearer(request))?.email;
   const candidates = mounts.filter((mount) => mount.handles(url));
   const mount = candidates.find((candidate) => candidate.account !== undefined && candidate.account === owner) ?? candidates.find((candidate) => candidate.account === undefined) ?? candidates[0];
   if (!mount) return sendJson(response, 404, { error: { code: 404, message: 'Not Found', status: 'NOT_FOUND' } });
