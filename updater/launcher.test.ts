@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { updaterRig, type Rig } from '../test/support/updater-rig.js';
 import { peercredAddon } from '../test/support/peercred.js';
 import { askService } from './client.js';
@@ -142,6 +142,9 @@ describe('the launcher against the real service', () => {
     await engine.settled();
     expect(engine.status().phase).toBe('error');
     expect(rig.launches).toEqual([]);
-    expect(await launcher(await fakeApp('1.1.0'), { deadlineMs: 500 })).toBe('deadline');
+    expect(await launcher(await fakeApp('1.1.0'), { deadlineMs: 500 })).toBe('skipped');
+    // The old version is started again once; nothing is reported as a failed launch.
+    await vi.waitFor(async () => expect(await appRan()).toBeDefined(), { timeout: 5000 });
+    expect(await readFile(join(dir, 'update-launch-error.json'), 'utf8').catch(() => undefined)).toBeUndefined();
   });
 });

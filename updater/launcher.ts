@@ -15,7 +15,7 @@ export const LAUNCH_ERROR = 'The updated app did not confirm startup. No automat
 /** Variables through which Node (and a Node-based runtime) would run as a plain script host or load extra options or modules. */
 export const RUNTIME_VARIABLES = ['NODE_OPTIONS', 'NODE_PATH', 'NODE_REPL_EXTERNAL_MODULE', 'ELECTRON_RUN_AS_NODE', 'NODE_PRESERVE_SYMLINKS'];
 
-export type LauncherOutcome = 'confirmed' | 'unconfirmed' | 'failed' | 'deadline';
+export type LauncherOutcome = 'confirmed' | 'unconfirmed' | 'failed' | 'deadline' | 'skipped';
 
 export interface LauncherOptions {
   expected: string;
@@ -70,13 +70,22 @@ export async function runLauncher(options: LauncherOptions): Promise<LauncherOut
   // skipped (a check held the service's lock). An error counts as the installation's failure only
   // once the installation was seen under way; before that the launcher keeps waiting.
   let underWay = false;
+  let answered = false;
   while (monotonic() < deadline) {
     const answer = await options.ask({ command: 'status' }).catch(() => undefined);
     const phase = answer?.phase;
+    if (answer) answered = true;
     if (phase === 'waiting-exit' || phase === 'installing') underWay = true;
     if (phase === 'error' && underWay) return 'failed';
     if (answer?.installed === options.expected && (phase === 'installed' || phase === 'current')) return relaunch(options, now, sleep);
     await sleep(options.pollMs ?? 2000);
+  }
+  // The service answered all along but never began the installation: the apply was skipped and
+  // the old version is still in place, so the user gets the app back rather than a closed desktop.
+  // A service that never answered tells nothing of what is installed, so nothing is started then.
+  if (answered && !underWay) {
+    await startApp(options.executable, scrubbedEnvironment(options.env ?? process.env)).catch(() => undefined);
+    return 'skipped';
   }
   return 'deadline';
 }
