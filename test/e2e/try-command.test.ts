@@ -35,8 +35,12 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('npm run try',
   // The programs seal their sign-in through the test desktop's one keyring, which other files lock.
   let release: (() => Promise<void>) | undefined;
 
+  // Other files may hold the keyring a while: waiting for it is not part of the command's start.
   beforeAll(async () => {
     release = await holdSecretService();
+  }, 150_000);
+
+  beforeAll(async () => {
     command = spawn(process.execPath, [path.join(ROOT, 'scripts/try.mjs'), '--second', '--devtools'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
     command.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     command.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
