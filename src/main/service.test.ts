@@ -216,6 +216,25 @@ describe('threads', () => {
     expect(requests('GET /gmail/v1/users/me/messages/')).toBe(3);
   });
 
+  it('keeps the images fetched while the conversation is marked read', async () => {
+    const id = fake.addMessage({ html: '<img src="cid:a">', labelIds: ['INBOX', 'UNREAD'], attachments: [{ filename: 'a.png', mimeType: 'image/png', data: TINY_PNG, contentId: 'a' }] }).threadId;
+    await open();
+    await rig.service.connect();
+    const held = fake.hold('GET /gmail/v1/users/me/messages/');
+    await rig.service.thread(id);
+    await held.reached;
+    // The reader marks the thread read as soon as it shows it, before the image has come.
+    await rig.service.action(id, 'read');
+    held.release();
+    const stored = await eventually(async () => {
+      const t = await rig.store.thread(id);
+      return t?.messages?.[0]?.inlineImages ? t : undefined;
+    });
+    expect(stored.messages![0]!.inlineImages).toEqual({ a: `data:image/png;base64,${TINY_PNG.toString('base64')}` });
+    expect(stored.labels).not.toContain('UNREAD');
+    expect(stored.messages![0]!.labels).not.toContain('UNREAD');
+  });
+
   it('keeps the images of one conversation within its total bound', async () => {
     const photo = (n: number) => ({ filename: `p${n}.jpg`, mimeType: 'image/jpeg', data: Buffer.alloc(4 * 1024 * 1024, n), contentId: `p${n}` });
     const id = fake.addMessage({ attachments: [photo(0), photo(1)] }).threadId;

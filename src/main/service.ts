@@ -301,11 +301,13 @@ export class MailService implements MailServiceContract {
    * nothing.
    */
   commit<T>(id: string, stamp: Stamp, job: () => Promise<T>): Promise<T | undefined> {
+    return this.inTurn(id, () => this.commitTurn(id, stamp, job));
+  }
+
+  /** Runs `turn` after the thread's previous write, whether that one failed or not. */
+  private inTurn<T>(id: string, turn: () => Promise<T>): Promise<T> {
     const previous = this.commits.get(id) ?? Promise.resolve();
-    const task = previous.then(
-      () => this.commitTurn(id, stamp, job),
-      () => this.commitTurn(id, stamp, job),
-    );
+    const task = previous.then(turn, turn);
     this.commits.set(id, task);
     const settle = () => {
       if (this.commits.get(id) === task) this.commits.delete(id);
@@ -569,11 +571,16 @@ export class MailService implements MailServiceContract {
       3,
     );
     if (found.size === 0) return;
-    const record: MailThread = {
-      ...thread,
-      messages: thread.messages.map((m) => (found.has(m.id) ? { ...m, inlineImages: { ...(m.inlineImages ?? {}), ...found.get(m.id) } } : m)),
-    };
-    const saved = await this.commit(thread.id, stamp, () => this.store.saveThread(record));
+    // The thread may have changed while the images came (the reader marks it read as it opens it):
+    // they join the thread as stored by then, so neither the change nor the images are lost. A
+    // message's body never changes under its id, so its images still fit it.
+    const saved = await this.inTurn(thread.id, async () => {
+      if (this.epoch !== stamp.epoch) return false;
+      const stored = await this.store.thread(thread.id);
+      if (!hasMessages(stored) || !stored.messages.some((m) => found.has(m.id))) return false;
+      const messages = stored.messages.map((m) => (found.has(m.id) ? { ...m, inlineImages: { ...(m.inlineImages ?? {}), ...found.get(m.id) } } : m));
+      return this.store.saveThread({ ...stored, messages });
+    });
     if (saved) this.publishMail();
   }
 
