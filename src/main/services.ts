@@ -9,15 +9,67 @@ import { HELPER_RUNTIME_NAME, helperRuntime } from './program.js';
 import { handleTessarilChannel } from './router.js';
 import type { ServiceBuilders } from './startup.js';
 import { Store } from './store.js';
+import { Auth } from './auth.js';
+import { LinuxKeyring, type Keyring } from './key-toolkit.js';
+import { WindowsKeyring } from './platform/windows-keyring.js';
+import { GmailChatAdapter } from './quillshade/adapter.js';
+import { GMAIL_CHAT_SCOPE } from './quillshade/chat-mail.js';
+import { CONNECT_GOOGLE_FIRST, Quillshade, retiredEngine } from './quillshade/service.js';
+import { CommStore } from './quillshade/store.js';
+import type { StartupContext } from './startup.js';
 
 export const DATABASE_WORKER = path.join('workers', 'database-worker.js');
 export const GOOGLE_CLIENT_FILE = 'google-desktop.json';
+export const KEYRING_WORKER = path.join('workers', 'keyring-worker.js');
+export const QUILLSHADE_FOLDER = 'quillshade';
+export const DIRECTORY_FOLDER = 'quillshade-directory';
+const DIRECTORY_SCOPE = 'openid userinfo.email';
+
+/** The OS keyring of one namespace: sealed files on Windows, the Secret Service elsewhere. */
+function platformKeyring(ctx: StartupContext, namespace: 'drive' | 'quillshade'): Keyring {
+  if (ctx.platform === 'win32') return new WindowsKeyring(path.join(ctx.dataDir, 'keys'), ctx.vault, namespace);
+  return new LinuxKeyring(path.join(ctx.programDir, KEYRING_WORKER), namespace);
+}
+
+/** A feature's own `Auth` riding on the shared session. */
+function featureAuth(ctx: StartupContext, folder: string, scope: string, shared: Auth): Auth {
+  return new Auth(path.join(ctx.dataDir, folder), ctx.vault, (url) => ctx.openInBrowser(url), undefined, undefined, {
+    shared,
+    scope,
+    credentialFallbackDir: ctx.dataDir,
+    bundledClientFile: path.join(ctx.programDir, GOOGLE_CLIENT_FILE),
+  });
+}
+
+/** The chat identity: the shared account's address, else the connected mail account's. */
+export async function googleIdentity(ctx: StartupContext, account: GoogleAccount | undefined): Promise<string> {
+  const state = account ? await account.state() : undefined;
+  if (state?.connected && state.profile?.email) return state.profile.email;
+  const mail = ctx.state.services.mail?.status;
+  if (mail?.connected && mail.email) return mail.email;
+  throw new Error(CONNECT_GOOGLE_FIRST);
+}
+
+/** The owner of the chat cache, read afresh through a store of its own; empty when there is none. */
+async function chatOwner(ctx: StartupContext): Promise<string> {
+  const cache = await new CommStore(path.join(ctx.dataDir, QUILLSHADE_FOLDER), ctx.vault).read<{ owner?: unknown }>('gmail-text', {});
+  return typeof cache?.owner === 'string' ? cache.owner : '';
+}
 
 export function programServices(): ServiceBuilders {
   let store: Store | undefined;
   // The single sign-in's reach: the shared account and each Google service that exists.
   let links: GoogleLinks | undefined;
   let googleData: GoogleData | undefined;
+  let googleAccount: GoogleAccount | undefined;
+  let quillshade: Quillshade | undefined;
+  // Start-up's closures shared by the chat's services.
+  let identity: (() => Promise<string>) | undefined;
+  const identityOf = (ctx: StartupContext) => (identity ??= () => googleIdentity(ctx, googleAccount));
+  const commChanged = (ctx: StartupContext) => () => {
+    ctx.push('quillshade-changed');
+    ctx.push('chat-changed');
+  };
 
   return {
     async store(ctx) {
@@ -34,12 +86,40 @@ export function programServices(): ServiceBuilders {
         ctx.vault,
         (url) => ctx.openInBrowser(url),
         path.join(ctx.programDir, GOOGLE_CLIENT_FILE),
-        () => knownGoogleEmails(store ? { mailStore: store } : {}),
+        () =>
+          knownGoogleEmails({
+            ...(store ? { mailStore: store } : {}),
+            quillshadeEmail: async () => ctx.state.services.quillshade?.state().email,
+            chatOwner: () => chatOwner(ctx),
+          }),
         () => ctx.googleChanged(),
       );
       links = { account, vault: ctx.vault };
+      googleAccount = account;
       googleData = new GoogleData(account.auth);
       return account;
+    },
+    directoryAuth(ctx) {
+      if (!googleAccount) throw new Error('Service unavailable.');
+      const auth = featureAuth(ctx, DIRECTORY_FOLDER, DIRECTORY_SCOPE, googleAccount.auth);
+      if (links) links.directoryAuth = auth;
+      return auth;
+    },
+    chatAuth(ctx) {
+      if (!googleAccount) throw new Error('Service unavailable.');
+      const auth = featureAuth(ctx, QUILLSHADE_FOLDER, GMAIL_CHAT_SCOPE, googleAccount.auth);
+      return { auth, adapter: new GmailChatAdapter(auth, identityOf(ctx)) };
+    },
+    quillshade(ctx) {
+      quillshade = new Quillshade(
+        path.join(ctx.dataDir, QUILLSHADE_FOLDER),
+        ctx.vault,
+        platformKeyring(ctx, 'quillshade'),
+        identityOf(ctx),
+        commChanged(ctx),
+        retiredEngine,
+      );
+      return quillshade;
     },
     tessarilChannel(ctx) {
       return handleTessarilChannel({
