@@ -13,6 +13,8 @@ import { Auth } from './auth.js';
 import { LinuxKeyring, type Keyring } from './key-toolkit.js';
 import { WindowsKeyring } from './platform/windows-keyring.js';
 import { GmailChatAdapter } from './quillshade/adapter.js';
+import { GmailTextChat } from './quillshade/chat.js';
+import { handleChatChannel } from './quillshade/chat-channel.js';
 import { GMAIL_CHAT_SCOPE } from './quillshade/chat-mail.js';
 import { CONNECT_GOOGLE_FIRST, Quillshade, retiredEngine } from './quillshade/service.js';
 import { CommStore } from './quillshade/store.js';
@@ -120,6 +122,22 @@ export function programServices(): ServiceBuilders {
         retiredEngine,
       );
       return quillshade;
+    },
+    chat(ctx) {
+      const adapter = ctx.state.services.chatAdapter;
+      if (!quillshade || !googleAccount || !(adapter instanceof GmailChatAdapter)) throw new Error('Service unavailable.');
+      const shared = googleAccount.auth;
+      const store = new CommStore(path.join(ctx.dataDir, QUILLSHADE_FOLDER), ctx.vault);
+      const chat = new GmailTextChat(store, quillshade, adapter, identityOf(ctx), commChanged(ctx));
+      const channel = handleChatChannel({
+        trustedMain: (context) => ctx.channels.trustedMain(context),
+        chat,
+        requireKeyring: () => ctx.vault.requireKeyring(),
+        sharedHasTokens: () => shared.hasTokens(),
+        // The sign-in closure is set a step later; it is read when the chat asks for it.
+        connectGoogle: () => (ctx.connectGoogle ? ctx.connectGoogle() : links ? connectGoogle(links) : Promise.reject(new Error('Service unavailable.'))),
+      });
+      return { chat, channel };
     },
     tessarilChannel(ctx) {
       return handleTessarilChannel({

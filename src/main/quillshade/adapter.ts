@@ -33,6 +33,22 @@ export const INVALID_CONVERSATION = 'Invalid conversation.';
 export const GMAIL_UNREACHABLE = 'Cannot reach Gmail. Check your connection and try again.';
 export const GMAIL_TIMED_OUT = 'Gmail did not answer in time. Check your connection and try again.';
 
+/**
+ * A send that failed before its request left: nothing can have reached Gmail, so the message is
+ * known not to be sent. It carries the failure's own sentence.
+ */
+export class ChatNotSent extends Error {}
+
+/** Runs `job`; any failure becomes `ChatNotSent` with the same sentence. */
+export async function beforeSending<T>(job: () => Promise<T>): Promise<T> {
+  try {
+    return await job();
+  } catch (error) {
+    if (error instanceof ChatNotSent) throw error;
+    throw new ChatNotSent(error instanceof Error ? error.message : String(error), { cause: error });
+  }
+}
+
 export function requestFailed(status: number): string {
   return `Gmail chat request failed (${status}). Connect Google and approve Gmail access.`;
 }
@@ -85,22 +101,24 @@ export class GmailChatAdapter {
   }
 
   async send(location: string, to: string, text: string, key: openpgp.PrivateKey, publicKey: string, id: string = randomUUID()): Promise<ChatEnvelope> {
-    const peer = chatEmail(to);
-    const from = chatEmail(await this.identity());
-    if (location !== peer || from === peer || !isChatId(id) || !isChatText(text)) throw new Error(INVALID_ENCRYPTED_MESSAGE);
-    const envelope: ChatEnvelope = { v: 1, id, from, to: peer, text, time: this.now() };
-    const peerKey = await openpgp.readKey({ armoredKey: publicKey });
-    const message = await openpgp.createMessage({ text: envelopeJson(envelope) });
-    // openpgp types its results through stream types it does not ship; the armored form is a text.
-    const armor = (await openpgp.encrypt({
-      message,
-      encryptionKeys: [peerKey, key.toPublic()],
-      signingKeys: key,
-      format: 'armored',
-      config: WRITE_CONFIG,
-    })) as string;
-    const mail = chatMail(from, peer, id, chatBody(armor));
-    await this.request('messages/send', sendBody(mail));
+    const { envelope, mail } = await beforeSending(async () => {
+      const peer = chatEmail(to);
+      const from = chatEmail(await this.identity());
+      if (location !== peer || from === peer || !isChatId(id) || !isChatText(text)) throw new Error(INVALID_ENCRYPTED_MESSAGE);
+      const envelope: ChatEnvelope = { v: 1, id, from, to: peer, text, time: this.now() };
+      const peerKey = await openpgp.readKey({ armoredKey: publicKey });
+      const message = await openpgp.createMessage({ text: envelopeJson(envelope) });
+      // openpgp types its results through stream types it does not ship; the armored form is a text.
+      const armor = (await openpgp.encrypt({
+        message,
+        encryptionKeys: [peerKey, key.toPublic()],
+        signingKeys: key,
+        format: 'armored',
+        config: WRITE_CONFIG,
+      })) as string;
+      return { envelope, mail: chatMail(from, peer, id, chatBody(armor)) };
+    });
+    await this.request('messages/send', sendBody(mail), true);
     return envelope;
   }
 
@@ -137,9 +155,9 @@ export class GmailChatAdapter {
   }
 
   /** The one path to Gmail: GET, or POST of `body`; no retry. */
-  async request(route: string, body?: unknown): Promise<unknown> {
+  async request(route: string, body?: unknown, sending = false): Promise<unknown> {
     if (!(route === 'profile' || /^messages(?:[/?]|$)/.test(route))) throw new Error(INVALID_ROUTE);
-    const token = await this.auth.accessToken();
+    const token = sending ? await beforeSending(() => this.auth.accessToken()) : await this.auth.accessToken();
     const init: RequestInit = {
       method: body === undefined ? 'GET' : 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },

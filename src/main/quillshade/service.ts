@@ -10,7 +10,7 @@ import type { CommContact, CommMessage, CommRoom, IdentityBinding, IdentityKeySu
 import type { Quillshade as QuillshadeContract } from '../contracts.js';
 import { checkKeyRecords, generate, isBundleOf, MAX_BUNDLE_KEYS, MAX_PASSPHRASE, passphrase, protect, unlock, bundleJson, type Keyring, type KeyBundle, type KeyRecord } from '../key-toolkit.js';
 import type { Vault } from '../vault.js';
-import type { GmailChatAdapter } from './adapter.js';
+import { beforeSending, type GmailChatAdapter } from './adapter.js';
 import type { ChatEnvelope, ChatPage } from './chat-mail.js';
 import { CommStore } from './store.js';
 import { DEFAULT_CONFIG, type QuillshadeConfig } from './validation.js';
@@ -365,9 +365,12 @@ export class Quillshade implements QuillshadeContract {
   }
 
   async textEncrypt(adapter: GmailChatAdapter, peer: string, text: string, publicKey: string, id?: string): Promise<ChatEnvelope> {
-    await this.emailIdentity();
-    if (!this.privateKey) throw new Error(UNLOCK_EXISTING_KEY);
-    return adapter.send(peer, peer, text, this.privateKey, publicKey, id);
+    const key = await beforeSending(async () => {
+      await this.emailIdentity();
+      if (!this.privateKey) throw new Error(UNLOCK_EXISTING_KEY);
+      return this.privateKey;
+    });
+    return adapter.send(peer, peer, text, key, publicKey, id);
   }
 
   async textDecrypt(adapter: GmailChatAdapter, peer: string, publicKeys: readonly string[], paging?: ChatPage): Promise<ChatEnvelope[]> {
