@@ -15,6 +15,8 @@ import { WindowsKeyring } from './platform/windows-keyring.js';
 import { GmailChatAdapter } from './quillshade/adapter.js';
 import { GmailTextChat } from './quillshade/chat.js';
 import { handleChatChannel } from './quillshade/chat-channel.js';
+import { handleQuillshadeChannel } from './quillshade/channel.js';
+import { RemoteCompanion } from './quillshade/remote.js';
 import { GMAIL_CHAT_SCOPE } from './quillshade/chat-mail.js';
 import { CONNECT_GOOGLE_FIRST, Quillshade, retiredEngine } from './quillshade/service.js';
 import { CommStore } from './quillshade/store.js';
@@ -65,6 +67,7 @@ export function programServices(): ServiceBuilders {
   let googleData: GoogleData | undefined;
   let googleAccount: GoogleAccount | undefined;
   let quillshade: Quillshade | undefined;
+  let remote: RemoteCompanion | undefined;
   // Start-up's closures shared by the chat's services.
   let identity: (() => Promise<string>) | undefined;
   const identityOf = (ctx: StartupContext) => (identity ??= () => googleIdentity(ctx, googleAccount));
@@ -100,6 +103,31 @@ export function programServices(): ServiceBuilders {
       googleAccount = account;
       googleData = new GoogleData(account.auth);
       return account;
+    },
+    remoteCompanion(ctx) {
+      remote = new RemoteCompanion(path.join(ctx.dataDir, QUILLSHADE_FOLDER), undefined, ctx.programDir, { platform: ctx.platform });
+      return remote;
+    },
+    quillshadeChannel(ctx) {
+      if (!quillshade || !remote) throw new Error('Service unavailable.');
+      return handleQuillshadeChannel({
+        trustedMain: (context) => ctx.channels.trustedMain(context),
+        quillshade,
+        remote,
+        requireKeyring: () => ctx.vault.requireKeyring(),
+        saveDialog: async (options) => {
+          const answer = await ctx.shell.showSaveDialog(ctx.mainWindow(), options);
+          return answer.canceled ? undefined : answer.filePath || undefined;
+        },
+        openDialog: async (options) => {
+          const answer = await ctx.shell.showOpenDialog(ctx.mainWindow(), { ...options, properties: ['openFile'] });
+          return answer.canceled ? undefined : answer.filePaths[0];
+        },
+        blockUpdates: () => {
+          ctx.state.remoteUpdateBlock = true;
+        },
+        openExternal: (url) => ctx.shell.openExternal(url),
+      });
     },
     directoryAuth(ctx) {
       if (!googleAccount) throw new Error('Service unavailable.');

@@ -17,3 +17,4 @@ export const PEOPLE_API_BASE = 'https://people.googleapis.com/v1';
 export const DRIVE_API_BASE = 'https://www.googleapis.com/drive/v3';
 export const DRIVE_UPLOAD_BASE = 'https://www.googleapis.com/upload/drive/v3';
 export const YOUTUBE_API_BASE = 'https://www.googleapis.com/youtube/v3';
+export const GOOGLE_MEET_URL = 'https://meet.google.com/';
