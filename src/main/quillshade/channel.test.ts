@@ -20,11 +20,12 @@ afterEach(async () => {
 function channel(options: { trusted?: boolean; locked?: boolean; save?: string; open?: string } = {}) {
   const calls: unknown[][] = [];
   const blocked = { value: false };
+  // Typed loosely: each stands in for a method of its own shape.
   const record =
     (name: string, answer?: unknown) =>
-    async (...args: unknown[]) => {
+    async (...args: unknown[]): Promise<never> => {
       calls.push([name, ...args]);
-      return answer;
+      return answer as never;
     };
   const handler = handleQuillshadeChannel({
     trustedMain: () => options.trusted ?? true,
