@@ -25,7 +25,8 @@ export default defineConfig({
   publicDir: false,
   logLevel: 'warn',
   plugins: [react(), pageDocument()],
-  define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+  // The mail sanitizer parses with Chromium's own HTML parser in the page.
+  define: { 'process.env.NODE_ENV': JSON.stringify('production'), __TESSARIL_NATIVE_HTML_PARSER__: 'true' },
   build: {
     outDir: join(root, 'build/renderer'),
     emptyOutDir: true,

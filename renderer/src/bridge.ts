@@ -55,6 +55,63 @@ export interface ThreadSummary {
   [field: string]: unknown;
 }
 
+/** An attachment of a received message. */
+export interface AttachmentInfo {
+  id: string;
+  name: string;
+  mime?: string;
+  /** Bytes. */
+  size: number;
+  inline?: boolean;
+  contentId?: string;
+}
+
+/** One received message. */
+export interface MailMessage {
+  id: string;
+  threadId?: string;
+  from: string;
+  to: string;
+  cc: string;
+  subject?: string;
+  /** Epoch ms. */
+  date: number;
+  labels?: string[];
+  attachments: AttachmentInfo[];
+  text: string;
+  html: string;
+  /** Content-ID to data URL of the image. */
+  inlineImages?: Record<string, string>;
+  [field: string]: unknown;
+}
+
+/** A conversation with its messages, oldest first. */
+export interface MailThread extends ThreadSummary {
+  messages: MailMessage[];
+  /** The stored bodies are older than the conversation and must be fetched again. */
+  bodyStale: boolean;
+}
+
+export interface ThreadPage {
+  threads: ThreadSummary[];
+  nextPageToken?: string;
+  cached: boolean;
+}
+
+export interface MailQuery {
+  label?: string;
+  query: string;
+  pageToken?: string;
+  cacheOnly?: boolean;
+  refresh?: boolean;
+}
+
+export interface ThreadOptions {
+  cacheOnly?: boolean;
+  refresh?: boolean;
+}
+
+export type ThreadAction = 'archive' | 'trash' | 'restore' | 'read' | 'unread' | 'star' | 'unstar' | 'label' | 'unlabel';
 
 export interface GoogleState {
   connected: boolean;
@@ -124,6 +181,16 @@ export interface UpdatesGroup {
 export interface TessarilBridge {
   snapshot(): Promise<MailSnapshot>;
   settings(settings: MailSettings): Promise<void>;
+  importCredentials(): Promise<boolean>;
+  connect(): Promise<void>;
+  cancelLogin(): Promise<void>;
+  list(query: MailQuery): Promise<ThreadPage>;
+  thread(id: string, options?: ThreadOptions): Promise<MailThread>;
+  sync(): Promise<void>;
+  action(id: string, action: ThreadAction, labelId?: string): Promise<MailThread | undefined | null>;
+  createLabel(name: string): Promise<GmailLabel>;
+  saveAttachment(messageId: string, attachmentId: string, open: boolean): Promise<void>;
+  openLink(url: string): Promise<void>;
   onChange(fn: () => void): Unsubscribe;
   onOpenThread(fn: (threadId: string) => void): Unsubscribe;
   onOpenYouTube(fn: () => void): Unsubscribe;

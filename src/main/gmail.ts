@@ -37,16 +37,19 @@ export interface GmailOptions {
   maxBodyBytes?: number;
 }
 
+/** A request body made afresh for each attempt and sent while it is produced, so it is never whole in memory. */
+export type BodySource = () => AsyncIterable<Uint8Array>;
+
 export interface RequestOptions {
   method?: string;
-  /** Text is sent as it is, anything else as JSON. */
+  /** Text is sent as it is, a `BodySource` as it produces, anything else as JSON. */
   body?: unknown;
   background?: boolean;
 }
 
 export interface TransportOptions {
   method?: string;
-  body?: string;
+  body?: string | BodySource;
   background?: boolean;
 }
 
@@ -130,7 +133,8 @@ export class Gmail {
   }
 
   async request<T = unknown>(route: string, options: RequestOptions = {}): Promise<T | undefined> {
-    const body = options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
+    const given = options.body;
+    const body = given === undefined ? undefined : typeof given === 'string' || typeof given === 'function' ? (given as string | BodySource) : JSON.stringify(given);
     const reply = await this.transport(`${this.apiBase}/users/me/${route}`, { method: options.method ?? 'GET', body, background: options.background ?? false });
     if (reply.status === 204) return undefined;
     return parseJson(reply.body) as T;
@@ -217,7 +221,10 @@ export class Gmail {
       if (options.body !== undefined) headers['Content-Type'] = contentType;
       let reply: GmailReply;
       try {
-        reply = await this.send(url, { method, headers, body: options.body, redirect: 'manual' }, background);
+        const body = options.body;
+        const init: RequestInit & { duplex?: 'half' } =
+          typeof body === 'function' ? { method, headers, body: body() as unknown as BodyInit, duplex: 'half', redirect: 'manual' } : { method, headers, body, redirect: 'manual' };
+        reply = await this.send(url, init, background);
       } catch (error) {
         if (error instanceof UnreadableReply) throw new GmailError(GMAIL_FAILED, 502);
         if (safe && n < 2) {

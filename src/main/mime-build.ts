@@ -256,6 +256,11 @@ type Line = string | Uint8Array;
 
 /** The outgoing message for `draft` from `sender`, as base64url text without padding. */
 export function buildMime(draft: MailDraft, sender: string, files: readonly MimeFile[], options: MimeOptions = {}): string {
+  return buildMimeBytes(draft, sender, files, options).toString('base64url');
+}
+
+/** The outgoing message for `draft` from `sender`, as its bytes. */
+export function buildMimeBytes(draft: MailDraft, sender: string, files: readonly MimeFile[], options: MimeOptions = {}): Buffer {
   const now = options.now ?? Date.now;
   const uuid = options.uuid ?? randomUUID;
 
@@ -328,5 +333,5 @@ export function buildMime(draft: MailDraft, sender: string, files: readonly Mime
     if (index > 0) position += CRLF.copy(out, position);
     position = typeof line === 'string' ? position + out.write(line, position, 'utf8') : writeBase64Lines(out, position, line);
   });
-  return out.toString('base64url');
+  return out;
 }

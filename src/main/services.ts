@@ -4,14 +4,20 @@
 import path from 'node:path';
 import { connectGoogle, disconnectGoogle, GoogleAccount, knownGoogleEmails, type GoogleLinks } from './google/account.js';
 import { handleGoogleChannel } from './google/channel.js';
+import { Auth } from './auth.js';
+import { Gmail } from './gmail.js';
+import { MailService } from './service.js';
 import { GoogleData } from './google/data.js';
+import { DRIVE_SCOPE, DriveClient } from './drive/api.js';
+import { handleDriveChannel } from './drive/channel.js';
+import { LinuxKeyring } from './drive/keyring.js';
+import { DriveService } from './drive/service.js';
+import { WindowsKeyring } from './platform/windows-keyring.js';
 import { HELPER_RUNTIME_NAME, helperRuntime } from './program.js';
 import { handleTessarilChannel } from './router.js';
 import type { ServiceBuilders } from './startup.js';
 import { Store } from './store.js';
-import { Auth } from './auth.js';
-import { LinuxKeyring, type Keyring } from './key-toolkit.js';
-import { WindowsKeyring } from './platform/windows-keyring.js';
+import type { Keyring } from './key-toolkit.js';
 import { GmailChatAdapter } from './quillshade/adapter.js';
 import { GmailTextChat } from './quillshade/chat.js';
 import { handleChatChannel } from './quillshade/chat-channel.js';
@@ -64,6 +70,8 @@ export function programServices(): ServiceBuilders {
   let store: Store | undefined;
   // The single sign-in's reach: the shared account and each Google service that exists.
   let links: GoogleLinks | undefined;
+  let mail: MailService | undefined;
+  let mailAuth: Auth | undefined;
   let googleData: GoogleData | undefined;
   let googleAccount: GoogleAccount | undefined;
   let quillshade: Quillshade | undefined;
@@ -75,6 +83,7 @@ export function programServices(): ServiceBuilders {
     ctx.push('quillshade-changed');
     ctx.push('chat-changed');
   };
+  let drive: DriveService | undefined;
 
   return {
     async store(ctx) {
@@ -96,6 +105,7 @@ export function programServices(): ServiceBuilders {
             ...(store ? { mailStore: store } : {}),
             quillshadeEmail: async () => ctx.state.services.quillshade?.state().email,
             chatOwner: () => chatOwner(ctx),
+            driveEmail: async () => drive?.profile?.email,
           }),
         () => ctx.googleChanged(),
       );
@@ -167,11 +177,50 @@ export function programServices(): ServiceBuilders {
       });
       return { chat, channel };
     },
+    mail(ctx) {
+      if (!store || !links) throw new Error('Service unavailable.');
+      const auth = new Auth(ctx.dataDir, ctx.vault, (url) => ctx.openInBrowser(url), undefined, undefined, {
+        shared: links.account.auth,
+        bundledClientFile: path.join(ctx.programDir, GOOGLE_CLIENT_FILE),
+      });
+      mail = new MailService(store, auth, new Gmail(auth), () => ctx.push('changed'), (thread) => ctx.notify(thread));
+      links.mail = mail;
+      mailAuth = auth;
+      return { auth, service: mail };
+    },
+    drive(ctx) {
+      if (!links) throw new Error('Service unavailable.');
+      const folder = path.join(ctx.dataDir, 'drive');
+      const auth = new Auth(folder, ctx.vault, (url) => ctx.openInBrowser(url), undefined, undefined, {
+        shared: links.account.auth,
+        scope: DRIVE_SCOPE,
+        credentialFallbackDir: ctx.dataDir,
+        bundledClientFile: path.join(ctx.programDir, GOOGLE_CLIENT_FILE),
+      });
+      const keyring =
+        ctx.platform === 'win32'
+          ? new WindowsKeyring(path.join(ctx.dataDir, 'keys'), ctx.vault, 'drive')
+          : new LinuxKeyring(path.join(ctx.programDir, KEYRING_WORKER), 'drive');
+      const service = new DriveService(folder, auth, new DriveClient(auth), keyring, () => ctx.push('drive-changed'));
+      drive = service;
+      // The single sign-in reads only the busy flag, never the whole state, which touches the disk.
+      links.drive = { state: () => ({ busy: service.busy }), connect: () => service.connect(), disconnect: () => service.disconnect() };
+      return service;
+    },
     tessarilChannel(ctx) {
+      const bound = links;
       return handleTessarilChannel({
         trustedMain: (context) => ctx.channels.trustedMain(context),
         closeReady: (ok) => ctx.closeReady(ok),
-        mail: () => ctx.state.services.mail,
+        mail: () => mail,
+        shell: ctx.shell,
+        mainWindow: () => ctx.mainWindow(),
+        platform: ctx.platform,
+        importCredentials: async (contents) => {
+          if (!mailAuth) throw new Error('Service unavailable.');
+          await mailAuth.importCredentials(contents);
+        },
+        ...(bound ? { connectGoogle: () => connectGoogle(bound, { mailLockHeld: true }), cancelGoogle: () => bound.account.cancel() } : {}),
       });
     },
     googleSignIn() {
@@ -189,6 +238,18 @@ export function programServices(): ServiceBuilders {
         connectGoogle: () => (signIn ? signIn() : connectGoogle(bound)),
         disconnectGoogle: () => disconnectGoogle(bound),
         data: googleData,
+      });
+    },
+    driveChannel(ctx) {
+      if (!links || !drive) throw new Error('Service unavailable.');
+      const bound = links;
+      const signIn = ctx.connectGoogle;
+      return handleDriveChannel({
+        trustedMain: (context) => ctx.channels.trustedMain(context),
+        service: drive,
+        connectGoogle: () => (signIn ? signIn() : connectGoogle(bound)),
+        dialogs: ctx.shell,
+        mainWindow: () => ctx.mainWindow(),
       });
     },
   };

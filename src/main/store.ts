@@ -225,6 +225,11 @@ export class Store implements StoreContract {
     if (child && child.exitCode === null && child.signalCode === null) child.kill();
   }
 
+  /** The folder that holds one folder of attachment files per draft. */
+  get draftFiles(): string {
+    return join(this.dir, DRAFT_FILES);
+  }
+
   /** True once the worker has ended or broken the protocol (a closed Store too). */
   get failed(): boolean {
     return this.failure !== undefined;
@@ -296,6 +301,12 @@ export class Store implements StoreContract {
       searchText(merged),
     ]);
     return true;
+  }
+
+  /** The id of every stored thread. */
+  async threadIds(): Promise<string[]> {
+    const rows = await this.query<{ id: string }>('SELECT id FROM threads ORDER BY date DESC, id');
+    return rows.map((row) => row.id);
   }
 
   async deleteThread(id: string): Promise<void> {

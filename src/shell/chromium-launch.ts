@@ -29,7 +29,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
 // Playwright's own switches that change how the browser behaves for a user (popups let through,
 // software WebGL unlocked, IPC flooding unchecked, colours forced, input before commit); the rest
 // only silence background traffic and stay.
-const DROPPED_DEFAULTS = [
+export const DROPPED_DEFAULTS = [
   '--disable-popup-blocking',
   '--enable-unsafe-swiftshader',
   '--disable-ipc-flooding-protection',

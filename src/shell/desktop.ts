@@ -84,7 +84,11 @@ export async function saveDialog(options: SaveDialogOptions): Promise<{ canceled
 /** The zenity arguments of a message box, and how its answer maps back to a button index. */
 export function messageBoxArgs(options: MessageBoxOptions): { args: string[]; okIndex: number; cancelIndex: number | undefined; extra: string[] } {
   const buttons = options.buttons.length > 0 ? options.buttons : ['OK'];
-  const okIndex = Math.min(Math.max(options.defaultId ?? 0, 0), buttons.length - 1);
+  const wanted = Math.min(Math.max(options.defaultId ?? 0, 0), buttons.length - 1);
+  // A cancel button that is also the default must stay zenity's cancel, the answer of Escape and of
+  // closing the window; the other button becomes the OK one and Enter stays on cancel.
+  const cancelIsDefault = options.cancelId === wanted && buttons.length > 1;
+  const okIndex = cancelIsDefault ? buttons.findIndex((_, index) => index !== wanted) : wanted;
   let cancelIndex = options.cancelId !== undefined && options.cancelId !== okIndex && options.cancelId < buttons.length ? options.cancelId : undefined;
   if (cancelIndex === undefined && buttons.length > 1) cancelIndex = buttons.findIndex((_, index) => index !== okIndex);
   const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
@@ -94,7 +98,7 @@ export function messageBoxArgs(options: MessageBoxOptions): { args: string[]; ok
     args.push(kind);
   } else {
     args.push('--question');
-    if (cancelIndex !== undefined && cancelIndex < okIndex) args.push('--default-cancel');
+    if (cancelIsDefault || (cancelIndex !== undefined && cancelIndex < okIndex)) args.push('--default-cancel');
   }
   args.push('--no-markup', '--no-wrap', `--text=${text}`, `--ok-label=${buttons[okIndex]}`);
   if (options.title) args.push(`--title=${options.title}`);

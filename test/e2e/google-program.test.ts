@@ -79,7 +79,7 @@ describe.skipIf(!programBuilt() || !shellBuilt)('Google calendar and contacts in
     program = startProgram(data, {
       TESSARIL_CHROMIUM: wrapper,
       PATH: `${bin}:${process.env.PATH ?? ''}`,
-      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${path.join(ROOT, 'test/e2e/google-hosts.mjs')}`.trim(),
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${path.join(ROOT, 'test/e2e/fake-hosts.mjs')}`.trim(),
       TESSARIL_TEST_HOSTS: JSON.stringify(hosts),
     });
     browser = await waitFor('the DevTools port', async () => {

@@ -60,6 +60,8 @@ export async function cutTexts(page: Page): Promise<string[]> {
       range.selectNodeContents(node);
       const rects = Array.from(range.getClientRects());
       if (rects.length === 0) continue;
+      // A one-line text that ends in an ellipsis is shortened on purpose and visibly so.
+      if (style.textOverflow === 'ellipsis' && style.whiteSpace === 'nowrap') continue;
       if (parent.scrollWidth > parent.clientWidth + 1 && style.display !== 'inline') {
         problems.push(`"${text}" is wider than its box (${parent.scrollWidth} > ${parent.clientWidth})`);
         continue;

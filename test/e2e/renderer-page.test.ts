@@ -26,10 +26,56 @@ function installFakeBridge(email: string) {
     return Promise.resolve(value);
   };
   const status = { configured: true, connected: true, online: true, syncing: false, mailRevision: 3, email, lastSync: Date.now(), needsReconnect: false };
+  const labels = [
+    { id: 'Label_1', name: 'Receipts and invoices from the accountant', type: 'user' },
+    { id: 'Label_2', name: 'Travel', type: 'user' },
+    { id: 'INBOX', name: 'INBOX', type: 'system' },
+  ];
+  const day = 86_400_000;
+  const senders = ['"Katherine Johnson" <katherine.johnson@trajectories.example>', 'dorothy.vaughan@example.com', 'Mary Jackson <mary@example.com>', 'Apollo Guidance Computer Newsletter <news@agc.example>'];
+  const threads = Array.from({ length: 14 }, (_, i) => ({
+    id: `t${i}`,
+    subject: i === 0 ? 'Re-entry corridor figures for the review board on Thursday morning' : `Thread number ${i} about the simulator schedule`,
+    from: senders[i % senders.length],
+    snippet: 'I went through the numbers again last night and the corridor holds, but the margins on the second burn are thinner than we thought.',
+    date: Date.now() - i * day,
+    labels: i % 3 === 0 ? ['INBOX', 'UNREAD', 'STARRED', 'Label_1'] : ['INBOX'],
+    count: i % 4 === 0 ? 3 : 1,
+  }));
+  const pixel = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVQI12P4z8AAAAMBAQAY3Y2wAAAAAElFTkSuQmCC';
+  const message = (id: string, from: string, html: string, text: string) => ({
+    id,
+    from,
+    to: 'margaret.hamilton.apollo-guidance@example-engineering.com',
+    cc: id === 'm2' ? 'flight-dynamics-team@example.com' : '',
+    date: Date.now() - 2 * day,
+    html,
+    text,
+    attachments: id === 'm1' ? [{ id: 'a1', name: 'corridor-figures-final-revised.pdf', size: 248_331 }, { id: 'a2', name: 'chart.png', size: 900 }] : [],
+    inlineImages: { 'chart@agc': pixel },
+  });
+  const thread = {
+    ...threads[0],
+    bodyStale: false,
+    messages: [
+      message('m1', threads[0]!.from, '<h2>Corridor figures</h2><p>Hello Margaret,</p><p>Attached are the <b>final</b> figures. The chart below shows the corridor; <a href="https://example.com/figures">the full table is online</a>.</p><img src="cid:chart@agc" alt="Corridor chart" width="240" height="80"><blockquote>On Monday you wrote: can we check the second burn again?</blockquote>', ''),
+      message('m2', 'Margaret Hamilton <margaret@example-engineering.com>', '', 'Thanks, Katherine.\n\nI will bring the figures to the board.\n> quoted line that is long enough to wrap inside the message frame when the window is narrow'),
+    ],
+  };
   Object.defineProperty(window, 'tessaril', {
     value: {
-      snapshot: ok('snapshot', { status, labels: [], drafts: [{ id: 'd1', updatedAt: Date.now() }], settings: {} }),
+      snapshot: ok('snapshot', { status, labels, drafts: [{ id: 'd1', updatedAt: Date.now() }], settings: { remoteImages: false } }),
       settings: ok('settings'),
+      list: (query: unknown) => ok('list', { threads, nextPageToken: 'g2', cached: false })(query),
+      thread: (id: unknown, options: unknown) => ok('thread', thread)(id, options),
+      action: ok('action', thread),
+      sync: ok('sync'),
+      connect: ok('connect'),
+      cancelLogin: ok('cancelLogin'),
+      importCredentials: ok('importCredentials', false),
+      createLabel: ok('createLabel'),
+      saveAttachment: ok('saveAttachment'),
+      openLink: ok('openLink'),
       onChange: on('changed'),
       onOpenThread: on('open-thread'),
       onOpenYouTube: on('open-youtube'),
@@ -96,6 +142,32 @@ describe('main page in chromium', () => {
     expect(dock).toEqual({ x: width - 360, y: height - 370, width: 360, height: 370 });
     expect(sidebarFoot!.y + sidebarFoot!.height).toBeCloseTo(height, 0);
     expect(await cutTexts(page)).toEqual([]);
+  });
+
+  it.each([
+    { width: 1440, height: 940 },
+    { width: 1250, height: 650 },
+  ])('shows the conversation list and an open conversation at $width x $height without cut text', async ({ width, height }) => {
+    await page.setViewportSize({ width, height });
+    await page.locator('.list-row').first().click();
+    await page.waitForSelector('.conversation-subject');
+    await page.waitForFunction(() => [...document.querySelectorAll('iframe.message-frame')].every((frame) => (frame as HTMLIFrameElement).style.height !== ''));
+    await page.screenshot({ path: join(screens, `renderer-mail-${width}x${height}.png`) });
+    expect(await cutTexts(page)).toEqual([]);
+    const boxes = await page.evaluate(() => {
+      const box = (selector: string) => {
+        const r = document.querySelector(selector)!.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      };
+      return { list: box('.conversation-list'), reader: box('.reader'), status: box('.status-bar'), toolbar: box('.reader-toolbar') };
+    });
+    expect(overlaps(boxes.list, boxes.reader)).toBe(false);
+    expect(overlaps(boxes.reader, boxes.status)).toBe(false);
+    expect(boxes.list.width).toBe(width > 1400 ? 285 : 230);
+    expect(boxes.status.y + boxes.status.height).toBeLessThanOrEqual(height + 0.5);
+    const frameText = await page.frames()[1]!.evaluate(() => document.body.textContent);
+    expect(frameText).toContain('Corridor figures');
+    expect(await page.frames()[1]!.evaluate(() => document.images[0]?.src.startsWith('data:image/png'))).toBe(true);
   });
 
   it('keeps the rail and the player dock usable under an open dialog, and the banner beneath it', async () => {

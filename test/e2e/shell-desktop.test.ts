@@ -119,6 +119,11 @@ describe('message boxes', () => {
       { title: '--help', message: 'Send?', detail: 'Really.', buttons: ['Cancel', 'Send', 'Later'], defaultId: 1, cancelId: 0 },
       ['--question', '--default-cancel', '--no-markup', '--no-wrap', '--text=Send?\n\nReally.', '--ok-label=Send', '--title=--help', '--cancel-label=Cancel', '--extra-button=Later'],
     ],
+    [
+      'the cancel button as the default',
+      { message: 'Move?', buttons: ['Cancel', 'Move to trash'], defaultId: 0, cancelId: 0 },
+      ['--question', '--default-cancel', '--no-markup', '--no-wrap', '--text=Move?', '--ok-label=Move to trash', '--cancel-label=Cancel'],
+    ],
   ])('%s: every text is one argument of its own option, markup off', (_name, options, args) => {
     expect(messageBoxArgs(options).args).toEqual(args);
   });

@@ -62,6 +62,17 @@ export interface SeedAttachment {
   filename: string;
   mimeType: string;
   data: Buffer | string;
+  /** An inline part with this Content-ID (without angle brackets). */
+  contentId?: string;
+  /** Sends the bytes in the part itself instead of behind an attachment id. */
+  embedded?: boolean;
+}
+
+/** A request the test answers when it chooses (`release`), to stage races. */
+export interface HeldRequest {
+  /** Settles once a matching request has arrived and waits. */
+  readonly reached: Promise<void>;
+  release(): void;
 }
 
 export interface SeedMessage {
@@ -136,6 +147,9 @@ export class FakeGmail {
   readonly revoked = new Set<string>();
   /** Waits this long before answering every HTTP request (not each part of a batch). */
   latencyMs = 0;
+  /** Extra waits for matching requests (`METHOD /path` by prefix or expression), on top of `latencyMs`. */
+  readonly routeLatency: { match: string | RegExp; ms: number }[] = [];
+  private readonly held: { match: string | RegExp; reached: () => void; gate: Promise<void> }[] = [];
   batchQuirks: BatchQuirks = {};
   private readonly batchFaults: BatchPartFault[] = [];
   private readonly dropAfterEffect: { match: string | RegExp; times: number }[] = [];
@@ -183,6 +197,21 @@ export class FakeGmail {
   /** Carries out the matching request, then drops the connection without an answer. */
   dropAfterEffectOf(match: string | RegExp, times = 1): void {
     this.dropAfterEffect.push({ match, times });
+  }
+
+  /** The next matching request waits, after it was carried out, until `release`. */
+  hold(match: string | RegExp): HeldRequest {
+    let reached!: () => void;
+    let release!: () => void;
+    const arrived = new Promise<void>((resolve) => (reached = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    this.held.push({ match, reached, gate });
+    return { reached: arrived, release };
+  }
+
+  /** History before the current point is forgotten: a cursor from before answers 404. */
+  expireHistory(): void {
+    this.oldestHistoryId = this.historyId;
   }
 
   revoke(token: string): void {
@@ -281,19 +310,16 @@ export class FakeGmail {
       : leaf('0', 'text/plain', text);
     if (!attachments.length) return { ...textPart, partId: '', headers, parts: textPart.parts?.map((p, i) => ({ ...p, partId: String(i) })) };
     const files = attachments.map((a, i): MessagePart => {
-      const attachmentId = `ANGjdJ_${id}_${i}_${randomBytes(6).toString('hex')}`;
       const data = Buffer.from(a.data);
+      const headers: Header[] = [
+        { name: 'Content-Type', value: `${a.mimeType}; name="${a.filename}"` },
+        { name: 'Content-Disposition', value: `${a.contentId ? 'inline' : 'attachment'}; filename="${a.filename}"` },
+      ];
+      if (a.contentId) headers.push({ name: 'Content-ID', value: `<${a.contentId}>` });
+      if (a.embedded) return { partId: String(i + 1), mimeType: a.mimeType, filename: a.filename, headers, body: { size: data.length, data: base64url(data) } };
+      const attachmentId = `ANGjdJ_${id}_${i}_${randomBytes(6).toString('hex')}`;
       this.attachments.set(attachmentId, base64url(data));
-      return {
-        partId: String(i + 1),
-        mimeType: a.mimeType,
-        filename: a.filename,
-        headers: [
-          { name: 'Content-Type', value: `${a.mimeType}; name="${a.filename}"` },
-          { name: 'Content-Disposition', value: `attachment; filename="${a.filename}"` },
-        ],
-        body: { size: data.length, attachmentId },
-      };
+      return { partId: String(i + 1), mimeType: a.mimeType, filename: a.filename, headers, body: { size: data.length, attachmentId } };
     });
     return { partId: '', mimeType: 'multipart/mixed', filename: '', headers, body: { size: 0 }, parts: [textPart, ...files] };
   }
@@ -314,12 +340,19 @@ export class FakeGmail {
   // HTTP
 
   async serve(request: LoggedRequest, url: URL, res: ServerResponse): Promise<void> {
-    if (this.latencyMs) await new Promise((r) => setTimeout(r, this.latencyMs));
+    const extra = this.routeLatency.filter((l) => matchesLine(l.match, request.method, url.pathname)).reduce((sum, l) => sum + l.ms, 0);
+    if (this.latencyMs + extra) await new Promise((r) => setTimeout(r, this.latencyMs + extra));
     const token = bearer(request.headers.authorization);
     const reply =
       url.pathname === BATCH
         ? this.batch(request, token)
         : this.route(request.method, url.pathname + url.search, request.body.toString('utf8'), token);
+    const held = this.held.find((h) => matchesLine(h.match, request.method, url.pathname));
+    if (held) {
+      this.held.splice(this.held.indexOf(held), 1);
+      held.reached();
+      await held.gate;
+    }
     const drop = this.dropAfterEffect.find((d) => matchesLine(d.match, request.method, url.pathname));
     if (drop) {
       drop.times -= 1;
@@ -421,7 +454,7 @@ export class FakeGmail {
       if (hidden && !labelIds.some((l) => l === 'SPAM' || l === 'TRASH') && !terms.some((t) => /^in:(spam|trash)$/i.test(t)) && m.labelIds.some((l) => l === 'SPAM' || l === 'TRASH')) return false;
       const threadLabels = new Set(this.threadMessages(m.threadId).flatMap((t) => t.labelIds));
       if (!labelIds.every((l) => threadLabels.has(l))) return false;
-      return terms.every((term) => matchesTerm(m, term, this.labels));
+      return terms.every((term) => (term.startsWith('-') && term.length > 1 ? !matchesTerm(m, term.slice(1), this.labels) : matchesTerm(m, term, this.labels)));
     });
   }
 

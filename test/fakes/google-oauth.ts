@@ -105,6 +105,13 @@ export class FakeGoogle {
     return { access: [...this.accessTokens.keys()], refresh: [...this.refreshTokens.keys()] };
   }
 
+  /** The scopes a live access token grants, or nothing for an unknown, expired or revoked one. */
+  grantedScopes(accessToken: string): string[] | undefined {
+    const entry = this.accessTokens.get(accessToken);
+    if (!entry || entry.grant.revoked || entry.expiresAt <= Date.now()) return undefined;
+    return entry.grant.scope.split(' ');
+  }
+
   tokenRequests(): URLSearchParams[] {
     return this.server.requests('POST /token').map((r) => new URLSearchParams(r.body.toString('utf8')));
   }

@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react';
+import { useState, type ComponentType } from 'react';
 import type { GoogleProfile } from '../bridge.js';
 import { initials } from '../ui/format.js';
 import { Icon } from '../ui/Icon.js';
@@ -21,6 +21,9 @@ export function Sidebar({ context, profile, unreadTicketCount, MailNavigation }:
   const email = snapshot.status.email ?? '';
   const mailReady = snapshot.status.connected && !snapshot.status.needsReconnect;
   const accountName = email.includes('@') ? email.slice(0, email.indexOf('@')) : email;
+  // A picture that cannot be loaded (offline, refused by the partition) gives way to the initials.
+  const [brokenPicture, setBrokenPicture] = useState<string | undefined>(undefined);
+  const picture = profile && hasPicture(profile.picture) && profile.picture !== brokenPicture ? profile.picture : undefined;
 
   return (
     <aside className="sidebar">
@@ -37,8 +40,8 @@ export function Sidebar({ context, profile, unreadTicketCount, MailNavigation }:
 
         <div className="identity">
           <span className="avatar identity-avatar" aria-hidden="true">
-            {profile && hasPicture(profile.picture) ? (
-              <img src={profile.picture} alt="" referrerPolicy="no-referrer" />
+            {picture ? (
+              <img src={picture} alt="" referrerPolicy="no-referrer" onError={() => setBrokenPicture(picture)} />
             ) : email ? (
               initials(email)
             ) : (
@@ -112,7 +115,16 @@ export function Sidebar({ context, profile, unreadTicketCount, MailNavigation }:
           <span className="account-text">
             <span className="account-name">{accountName || 'Your account'}</span>
             <span className="muted small" title={email || undefined}>
-              {email || 'Connect Gmail to begin'}
+              {email.includes('@') ? (
+                // A narrow sidebar breaks a long address after the @, not inside the domain.
+                <>
+                  {email.slice(0, email.indexOf('@') + 1)}
+                  <wbr />
+                  {email.slice(email.indexOf('@') + 1)}
+                </>
+              ) : (
+                email || 'Connect Gmail to begin'
+              )}
             </span>
           </span>
           <span

@@ -371,6 +371,17 @@ describe('sidebar counts and identity', () => {
     expect(host.querySelector('.identity')?.textContent).toBe('ALPersonal workspaceada.lovelace@example.com');
   });
 
+  it('falls back to the initials when the picture cannot be loaded', async () => {
+    const profile = { sub: '1', email: 'ada@example.com', name: 'Ada L.', givenName: 'Ada', familyName: 'L.', picture: 'https://lh3.googleusercontent.com/a/x' };
+    bridge.handle('google.state', () => ({ connected: true, connecting: false, profile }));
+    await start();
+    act(() => {
+      host.querySelector('.identity img')!.dispatchEvent(new Event('error'));
+    });
+    expect(host.querySelector('.identity img')).toBeNull();
+    expect(host.querySelector('.identity-avatar')?.textContent).toBe('AL');
+  });
+
   it('shows the Google picture whatever the case of its address', async () => {
     const profile = { sub: '1', email: 'ada@example.com', name: 'Ada L.', givenName: 'Ada', familyName: 'L.', picture: 'HTTPS://lh3.googleusercontent.com/a/x' };
     bridge.handle('google.state', () => ({ connected: true, connecting: false, profile }));

@@ -5,13 +5,14 @@ import {
   quietly,
   type GoogleProfile,
   type MailDraft,
+  type MailMessage,
   type MailSettings,
   type MailSnapshot,
   type MailStatus,
   type TessarilBridge,
 } from '../bridge.js';
 import { cleanIpcError } from '../ui/format.js';
-import type { FrameContext, FrameParts, WorkspaceScreen } from './frame.js';
+import type { FrameContext, FrameParts, ReplyMode, WorkspaceScreen } from './frame.js';
 import { useFocusTrap } from './focus-trap.js';
 import { useMailState } from './mail-state.js';
 import { MediaRail } from './MediaRail.js';
@@ -89,7 +90,6 @@ export function WorkspaceApp({
   const [resume] = useState(() => takeResumeRecord(storage));
   const [workspace, setWorkspace] = useState<WorkspaceId>(resume.workspace);
   const showMail = useCallback(() => setWorkspace('mail'), []);
-  const mail = useMailState(resume.folder, showMail);
   const [snapshot, setSnapshot] = useState<MailSnapshot | null>(null);
   const [errorText, setErrorText] = useState('');
   const [newUploadCount, setNewUploadCount] = useState(0);
@@ -112,6 +112,13 @@ export function WorkspaceApp({
       reportError(error);
     }
   }, [api, reportError]);
+  const snapshotRef = useRef(snapshot);
+  snapshotRef.current = snapshot;
+  const mail = useMailState(resume.folder, { api, snapshot: () => snapshotRef.current, reportError, setErrorText, refreshSnapshot, showMail });
+  // The first snapshot, a flip of the connection and every new mail revision reload the list.
+  useEffect(() => {
+    if (snapshot !== null) mail.controller.snapshotChanged(snapshot);
+  }, [snapshot, mail.controller]);
 
   // The listeners are attached once; they read the latest values through these.
   const latest = useRef({ refreshSnapshot, mail, workspace, shown, dialogOpen });
@@ -223,6 +230,15 @@ export function WorkspaceApp({
         : undefined,
     [api, composer, reportError],
   );
+  const startReply = useMemo(() => {
+    const reply = composer?.reply;
+    return reply
+      ? (message: MailMessage, mode: ReplyMode) => {
+          setWorkspace('mail');
+          reply(api, message, mode).then(setOpenDraft, reportError);
+        }
+      : undefined;
+  }, [api, composer, reportError]);
 
   if (snapshot === null) return <StartScreen errorText={errorText} />;
 
@@ -244,6 +260,7 @@ export function WorkspaceApp({
     openSettings: parts.SettingsModal ? () => setSettingsOpen(true) : undefined,
     openLabelDialog: () => setLabelDialogOpen(true),
     startCompose,
+    startReply,
   };
   const { RestartCountdownBanner, SettingsModal, LabelDialog } = parts;
 

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import type { MailDraft, MailSettings, MailSnapshot, TessarilBridge } from '../bridge.js';
+import type { MailDraft, MailMessage, MailSettings, MailSnapshot, TessarilBridge } from '../bridge.js';
 import type { IconName } from '../ui/Icon.js';
 import type { MailState } from './mail-state.js';
 import type { WorkspaceId } from './workspace-id.js';
@@ -27,7 +27,11 @@ export interface FrameContext {
   openLabelDialog(): void;
   /** Saves a new draft and opens it in the composer; absent while the page has no composer. */
   startCompose: (() => void) | undefined;
+  /** Starts a reply or forward of a received message; absent while the composer cannot. */
+  startReply?: ((message: MailMessage, mode: ReplyMode) => void) | undefined;
 }
+
+export type ReplyMode = 'reply' | 'all' | 'forward';
 
 /** One screen of the main column. */
 export interface WorkspaceScreen {
@@ -64,6 +68,8 @@ export interface FrameParts {
     Composer: ComponentType<ComposerProps>;
     /** Creates the new draft that the composer then opens. */
     create(api: TessarilBridge): Promise<MailDraft>;
+    /** Creates the draft of a reply or forward of `message`. */
+    reply?(api: TessarilBridge, message: MailMessage, mode: ReplyMode): Promise<MailDraft>;
   };
   SettingsModal?: ComponentType<SettingsProps>;
   LabelDialog?: ComponentType<FrameContext & { close(): void }>;

@@ -1,14 +1,23 @@
 import type { FrameParts, WorkspaceScreen } from './frame.js';
 import { Overview } from './Overview.js';
+import { LabelDialog } from '../mail/LabelDialog.js';
+import { MailNavigation } from '../mail/MailNavigation.js';
+import { MailScreen } from '../mail/MailScreen.js';
 import { GoogleWorkspace } from '../google/GoogleWorkspace.js';
+import { DriveScreen } from '../drive/DriveScreen.js';
 import { GmailChatWorkspace } from '../quillshade/GmailChatWorkspace.js';
 
 // The screens of the main column in the order of the page. A feature joins the workspace by adding its
 // entry here; the sidebar offers an entry only for a workspace that has a screen.
 export const WORKSPACE_SCREENS: readonly WorkspaceScreen[] = [
   { ids: ['overview'], kept: true, label: 'Overview', Screen: Overview },
+  { ids: ['mail'], kept: true, label: 'Mail', Screen: MailScreen },
   { ids: ['google', 'calendar', 'contacts'], kept: false, label: 'Google account', Screen: GoogleWorkspace },
+  { ids: ['drive'], kept: false, label: 'Google Drive', Screen: DriveScreen },
   { ids: ['quillshade'], kept: true, label: 'Quillshade', Screen: GmailChatWorkspace },
 ];
 
-export const FRAME_PARTS: FrameParts = {};
+export const FRAME_PARTS: FrameParts = {
+  MailNavigation,
+  LabelDialog,
+};

@@ -1,0 +1,29 @@
+// Test-only preload for the real program (`node --import`): requests to the published hosts named in
+// TESSARIL_TEST_HOSTS (a JSON map from host name to a local fake's origin) go to that fake instead,
+// whose certificate the test environment trusts; any other remote host is refused, so a test never
+// reaches the network. The program itself keeps its published addresses and has no setting for this.
+const hosts = JSON.parse(process.env.TESSARIL_TEST_HOSTS || '{}');
+const original = globalThis.fetch;
+const local = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function mapped(target) {
+  const url = new URL(target);
+  const origin = hosts[url.host] ?? hosts[url.hostname];
+  if (!origin) {
+    if (local.has(url.hostname)) return undefined;
+    throw new TypeError(`fetch failed: ${url.host} is outside the test`);
+  }
+  const fake = new URL(origin);
+  url.protocol = fake.protocol;
+  url.host = fake.host;
+  return url.href;
+}
+
+globalThis.fetch = async (input, init) => {
+  if (input instanceof Request) {
+    const target = mapped(input.url);
+    return original(target ? new Request(target, input) : input, init);
+  }
+  const target = mapped(String(input));
+  return original(target ?? input, init);
+};
