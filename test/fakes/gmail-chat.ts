@@ -99,14 +99,25 @@ export class FakeChatGmail {
     return message;
   }
 
-  private async serve(request: LoggedRequest, url: URL, res: ServerResponse): Promise<void> {
+  /** The account a bearer token belongs to; a test with its own sign-in fake can plug its check in here. */
+  ownerOf: (token: string) => string | undefined = (token) => this.tokens.get(token);
+
+  /** The chat's own requests, for a server that also carries the mail fake: the chat search, its message reads and sends. */
+  static isChatRequest(request: LoggedRequest, url: URL): boolean {
+    if (request.method === 'POST') return /\/users\/me\/messages\/send$/.test(url.pathname);
+    if (/\/users\/me\/messages$/.test(url.pathname)) return (url.searchParams.get('q') ?? '').startsWith('subject:"Tessaril encrypted chat v1"');
+    return /\/users\/me\/messages\/[^/]+$/.test(url.pathname) && url.searchParams.get('fields') === 'payload(mimeType,body,headers)';
+  }
+
+  async serve(request: LoggedRequest, url: URL, res: ServerResponse): Promise<void> {
     const token = /^Bearer (.+)$/.exec(String(request.headers.authorization ?? ''))?.[1] ?? '';
-    const owner = this.tokens.get(token);
+    const owner = this.ownerOf(token);
     if (!owner) return error(res, 401, 'Request had invalid authentication credentials.', 'UNAUTHENTICATED');
     const prefix = '/gmail/v1/users/me/';
     if (!url.pathname.startsWith(prefix)) return error(res, 404, 'Not Found', 'NOT_FOUND');
     const segments = url.pathname.slice(prefix.length).split('/').map(decodeURIComponent);
-    const box = this.mailboxes.get(owner)!;
+    const box = this.mailboxes.get(owner);
+    if (!box) return error(res, 401, 'Request had invalid authentication credentials.', 'UNAUTHENTICATED');
     const q = url.searchParams;
     if (request.method === 'GET' && segments.length === 1 && segments[0] === 'profile') {
       return sendJson(res, 200, { emailAddress: owner, messagesTotal: box.length, threadsTotal: box.length, historyId: String(1000 + this.ids) });
