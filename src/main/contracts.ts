@@ -113,6 +113,8 @@ export interface PeerTransport {
 export interface PeerDevice {
   readonly id: string;
   readonly name: string;
+  /** The device's certificate, base64 of its DER encoding; the audio path needs it. */
+  readonly certificate?: string;
 }
 
 export interface Peers {

@@ -27,6 +27,10 @@ import { GMAIL_CHAT_SCOPE } from './quillshade/chat-mail.js';
 import { CONNECT_GOOGLE_FIRST, Quillshade, retiredEngine } from './quillshade/service.js';
 import { CommStore } from './quillshade/store.js';
 import type { StartupContext } from './startup.js';
+import { audioBinary } from './tonebeam/audio-process.js';
+import { handleTonebeamChannel } from './tonebeam/channel.js';
+import { Tonebeam } from './tonebeam/service.js';
+import { WindowsRoute } from './tonebeam/windows-route.js';
 
 export const DATABASE_WORKER = path.join('workers', 'database-worker.js');
 export const GOOGLE_CLIENT_FILE = 'google-desktop.json';
@@ -84,6 +88,7 @@ export function programServices(): ServiceBuilders {
     ctx.push('chat-changed');
   };
   let drive: DriveService | undefined;
+  let tonebeam: Tonebeam | undefined;
 
   return {
     async store(ctx) {
@@ -206,6 +211,21 @@ export function programServices(): ServiceBuilders {
       // The single sign-in reads only the busy flag, never the whole state, which touches the disk.
       links.drive = { state: () => ({ busy: service.busy }), connect: () => service.connect(), disconnect: () => service.disconnect() };
       return service;
+    },
+    windowsRoute(ctx) {
+      return new WindowsRoute(audioBinary(ctx.programDir, ctx.platform), path.join(ctx.dataDir, 'tonebeam'));
+    },
+    tonebeam(ctx) {
+      const dir = path.join(ctx.dataDir, 'tonebeam');
+      const helper = audioBinary(ctx.programDir, ctx.platform);
+      tonebeam = new Tonebeam(dir, ctx.vault, helper, () => ctx.push('tonebeam-changed'), {
+        ...(ctx.platform === 'win32' ? { routeFactory: () => new WindowsRoute(helper, dir) } : {}),
+      });
+      return tonebeam;
+    },
+    tonebeamChannel(ctx) {
+      if (!tonebeam) throw new Error('Service unavailable.');
+      return handleTonebeamChannel({ trustedMain: (context) => ctx.channels.trustedMain(context), tonebeam });
     },
     tessarilChannel(ctx) {
       const bound = links;

@@ -16,6 +16,19 @@ function hasPicture(picture: unknown): picture is string {
   return typeof picture === 'string' && picture !== '';
 }
 
+// The narrow sidebar breaks a long address after the @, not inside the domain.
+function Address({ email }: { email: string }) {
+  const at = email.indexOf('@');
+  if (at < 0) return <>{email}</>;
+  return (
+    <>
+      {email.slice(0, at + 1)}
+      <wbr />
+      {email.slice(at + 1)}
+    </>
+  );
+}
+
 export function Sidebar({ context, profile, unreadTicketCount, MailNavigation }: SidebarProps) {
   const { workspace, choose, has, snapshot, newUploadCount, startCompose } = context;
   const email = snapshot.status.email ?? '';
@@ -50,7 +63,7 @@ export function Sidebar({ context, profile, unreadTicketCount, MailNavigation }:
           </span>
           <span className="identity-text">
             <span className="identity-name">{profile?.name ? profile.name : 'Personal workspace'}</span>
-            <span className="muted small">{email || 'Make room for your day'}</span>
+            <span className="muted small">{email ? <Address email={email} /> : 'Make room for your day'}</span>
           </span>
         </div>
 
@@ -115,16 +128,7 @@ export function Sidebar({ context, profile, unreadTicketCount, MailNavigation }:
           <span className="account-text">
             <span className="account-name">{accountName || 'Your account'}</span>
             <span className="muted small" title={email || undefined}>
-              {email.includes('@') ? (
-                // A narrow sidebar breaks a long address after the @, not inside the domain.
-                <>
-                  {email.slice(0, email.indexOf('@') + 1)}
-                  <wbr />
-                  {email.slice(email.indexOf('@') + 1)}
-                </>
-              ) : (
-                email || 'Connect Gmail to begin'
-              )}
+              {email ? <Address email={email} /> : 'Connect Gmail to begin'}
             </span>
           </span>
           <span

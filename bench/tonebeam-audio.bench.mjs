@@ -1,0 +1,107 @@
+// The native audio helper on a private PulseAudio daemon with null sinks: CPU time per second of
+// audio for capture and play, and the time from writing a block to the helper until it appears
+// on the sink's monitor, with the smallest buffer (40 ms).
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const helper = join(root, 'build', 'tonebeam-audio');
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+if (spawnSync('pulseaudio', ['--version']).status !== 0) {
+  console.log('tonebeam-audio: skipped (no pulseaudio daemon installed)');
+  process.exit(0);
+}
+
+const dir = await mkdtemp(join(tmpdir(), 'tonebeam-bench-'));
+const socket = join(dir, 'native');
+const env = { ...process.env, HOME: dir, XDG_RUNTIME_DIR: dir, PULSE_RUNTIME_PATH: dir, PULSE_SERVER: `unix:${socket}`, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
+process.env.PULSE_SERVER = env.PULSE_SERVER;
+const daemon = spawn(
+  'pulseaudio',
+  ['-n', '--daemonize=no', '--exit-idle-time=-1', '--use-pid-file=no', '--disable-shm=yes', '--log-level=error',
+    '-L', `module-native-protocol-unix socket=${socket} auth-anonymous=1`,
+    '-L', 'module-null-sink sink_name=bench format=s16le rate=48000 channels=2 channel_map=front-left,front-right'],
+  { env, stdio: 'ignore' },
+);
+
+const ticks = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+async function cpuSeconds(pid) {
+  const fields = (await readFile(`/proc/${pid}/stat`, 'utf8')).split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / ticks;
+}
+
+const block = (value) => {
+  const b = Buffer.alloc(1920);
+  for (let i = 0; i < 960; i++) b.writeInt16LE(value, i * 2);
+  return b;
+};
+const silence = block(0);
+
+try {
+  for (let i = 0; i < 100 && spawnSync('pactl', ['info'], { env }).status !== 0; i++) await sleep(50);
+  spawnSync('pactl', ['set-default-sink', 'bench'], { env });
+
+  const capture = spawn(helper, ['capture', 'bench', '40'], { env, stdio: ['pipe', 'pipe', 'ignore'] });
+  const play = spawn(helper, ['play', 'auto', '40'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+  play.stdin.on('error', () => undefined);
+  let marker;
+  let seen = [];
+  capture.stdout.on('data', (chunk) => {
+    if (marker === undefined) return;
+    for (let i = 0; i + 1 < chunk.length; i += 2) {
+      if (chunk.readInt16LE(i) !== 0) {
+        seen.push(Number(process.hrtime.bigint() - marker) / 1e6);
+        marker = undefined;
+        return;
+      }
+    }
+  });
+
+  // Real-time pace: one 10 ms block each 10 ms, counted from the start so drift does not pile up,
+  // begun once both runs are connected so no backlog builds up in the pipe before playback starts.
+  await sleep(700);
+  const started = process.hrtime.bigint();
+  let sent = 0;
+  let loud = 0;
+  const pace = setInterval(() => {
+    const due = Math.floor(Number(process.hrtime.bigint() - started) / 1e7) + 2;
+    while (sent < due) {
+      sent += 1;
+      if (loud > 0) {
+        loud -= 1;
+        play.stdin.write(block(8000));
+      } else play.stdin.write(silence);
+    }
+  }, 2);
+
+  await sleep(1500);
+  const cpuStart = [await cpuSeconds(capture.pid), await cpuSeconds(play.pid)];
+  const wallStart = process.hrtime.bigint();
+  for (let round = 0; round < 20; round++) {
+    await sleep(400);
+    // The mark goes down with the first loud block written after it.
+    marker = process.hrtime.bigint();
+    loud = 3;
+  }
+  await sleep(400);
+  const wall = Number(process.hrtime.bigint() - wallStart) / 1e9;
+  const cpuEnd = [await cpuSeconds(capture.pid), await cpuSeconds(play.pid)];
+  clearInterval(pace);
+  capture.kill('SIGTERM');
+  play.kill('SIGTERM');
+
+  const pct = (i) => ((cpuEnd[i] - cpuStart[i]) / wall) * 100;
+  console.log(`tonebeam-audio capture CPU: ${pct(0).toFixed(2)}% of one core per second of audio (target < 1%)`);
+  console.log(`tonebeam-audio play CPU: ${pct(1).toFixed(2)}% of one core per second of audio (target < 1%)`);
+  seen = seen.sort((a, b) => a - b);
+  const median = seen.length ? seen[Math.floor(seen.length / 2)] : NaN;
+  console.log(`tonebeam-audio write-to-monitor latency, 40 ms buffer: median ${median.toFixed(1)} ms of ${seen.length} (target < 30 ms)`);
+} finally {
+  daemon.kill('SIGTERM');
+  await sleep(200);
+  await rm(dir, { recursive: true, force: true });
+}
