@@ -53,7 +53,8 @@ describe.skipIf(!programBuilt() || !shellBuilt || !existsSync(PRELOAD))('the enc
   let release: (() => Promise<void>) | undefined;
 
   beforeAll(async () => {
-    // The identity key goes into the session's keyring, which other test files lock at times.
+    // The identity key goes into the session's keyring, which other test files lock at times; held
+    // until the key is made, not through the screenshots.
     release = await holdSecretService();
     work = await mkdtemp(path.join(tmpdir(), 'tessaril-chat-'));
     const port = await freePort();
@@ -163,6 +164,8 @@ describe.skipIf(!programBuilt() || !shellBuilt || !existsSync(PRELOAD))('the enc
     await screen().getByRole('button', { name: 'Generate identity key locally' }).click();
     await screen().getByText('· unlocked').waitFor({ timeout: 30_000 });
     const adaKey = await screen().getByLabel('Your public key').inputValue();
+    await release?.();
+    release = undefined;
     expect(adaKey).toContain('BEGIN PGP PUBLIC KEY BLOCK');
 
     // Bob adds Ada and confirms her fingerprint as read out to him.
