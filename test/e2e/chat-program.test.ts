@@ -53,8 +53,7 @@ describe.skipIf(!programBuilt() || !shellBuilt || !existsSync(PRELOAD))('the enc
   let release: (() => Promise<void>) | undefined;
 
   beforeAll(async () => {
-    // The identity key goes into the session's keyring, which other test files lock at times; held
-    // until the key is made, not through the screenshots.
+    // The identity key goes into the session's keyring, which other test files lock at times.
     release = await holdSecretService();
     work = await mkdtemp(path.join(tmpdir(), 'tessaril-chat-'));
     const port = await freePort();
@@ -164,8 +163,6 @@ describe.skipIf(!programBuilt() || !shellBuilt || !existsSync(PRELOAD))('the enc
     await screen().getByRole('button', { name: 'Generate identity key locally' }).click();
     await screen().getByText('· unlocked').waitFor({ timeout: 30_000 });
     const adaKey = await screen().getByLabel('Your public key').inputValue();
-    await release?.();
-    release = undefined;
     expect(adaKey).toContain('BEGIN PGP PUBLIC KEY BLOCK');
 
     // Bob adds Ada and confirms her fingerprint as read out to him.
