@@ -15,7 +15,6 @@ import { FakeGoogle, follow } from '../fakes/google-oauth.js';
 import { MemoryKeyring } from '../fakes/memory-keyring.js';
 import { memoryVault } from '../fakes/memory-vault.js';
 import { FakeServer } from '../fakes/server.js';
-import { holdSecretService } from '../support/secret-service.js';
 import { GmailChatAdapter } from '../../src/main/quillshade/adapter.js';
 import { GmailTextChat } from '../../src/main/quillshade/chat.js';
 import { Quillshade } from '../../src/main/quillshade/service.js';
@@ -50,11 +49,8 @@ describe.skipIf(!programBuilt() || !shellBuilt || !existsSync(PRELOAD))('the enc
   let router: FakeServer;
   let opened: string;
   let bob: { quillshade: Quillshade; chat: GmailTextChat };
-  let release: (() => Promise<void>) | undefined;
 
   beforeAll(async () => {
-    // The identity key goes into the session's keyring, which other test files lock at times.
-    release = await holdSecretService();
     work = await mkdtemp(path.join(tmpdir(), 'tessaril-chat-'));
     const port = await freePort();
     const wrapper = path.join(work, 'chromium');
@@ -117,7 +113,7 @@ describe.skipIf(!programBuilt() || !shellBuilt || !existsSync(PRELOAD))('the enc
         .find((candidate) => candidate.url().endsWith('/renderer/index.html')),
     );
     await page.waitForSelector('.workspace', { timeout: 30_000 });
-  }, 210_000);
+  }, 90_000);
 
   afterAll(async () => {
     await browser?.close().catch(() => {});
@@ -125,7 +121,6 @@ describe.skipIf(!programBuilt() || !shellBuilt || !existsSync(PRELOAD))('the enc
     await google?.stop();
     await router?.stop();
     if (work) await rm(work, { recursive: true, force: true });
-    await release?.();
   });
 
   async function resize(width: number, height: number) {
