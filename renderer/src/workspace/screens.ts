@@ -6,6 +6,8 @@ import { MailScreen } from '../mail/MailScreen.js';
 import { GoogleWorkspace } from '../google/GoogleWorkspace.js';
 import { DriveScreen } from '../drive/DriveScreen.js';
 import { TonebeamScreen } from '../tonebeam/TonebeamScreen.js';
+import { YouTubeScreen } from '../youtube/YouTubeScreen.js';
+import { NewUploadsNotice } from '../youtube/subscriptions.js';
 
 // The screens of the main column in the order of the page. A feature joins the workspace by adding its
 // entry here; the sidebar offers an entry only for a workspace that has a screen.
@@ -14,10 +16,12 @@ export const WORKSPACE_SCREENS: readonly WorkspaceScreen[] = [
   { ids: ['mail'], kept: true, label: 'Mail', Screen: MailScreen },
   { ids: ['google', 'calendar', 'contacts'], kept: false, label: 'Google account', Screen: GoogleWorkspace },
   { ids: ['drive'], kept: false, label: 'Google Drive', Screen: DriveScreen },
+  { ids: ['youtube'], kept: true, label: 'YouTube', Screen: YouTubeScreen },
   { ids: ['tonebeam'], kept: false, label: 'Tonebeam', Screen: TonebeamScreen },
 ];
 
 export const FRAME_PARTS: FrameParts = {
   MailNavigation,
   LabelDialog,
+  NewUploadsNotice,
 };
