@@ -6,7 +6,7 @@ import { TONEBEAM_FORMAT } from '../../../src/shared/audio-format.js';
 import type { TonebeamState } from '../../../src/shared/tonebeam.js';
 import { fakeBridge, type FakeBridge } from '../testing/fake-bridge.js';
 import type { FrameContext } from '../workspace/frame.js';
-import { cleanFingerprint, TonebeamScreen } from './TonebeamScreen.js';
+import { cleanFingerprint, endpoint, TonebeamScreen } from './TonebeamScreen.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -145,6 +145,14 @@ describe('TonebeamScreen', () => {
   it('cleans a typed or copied fingerprint to lower-case digits', () => {
     expect(cleanFingerprint('AB:CD EF')).toBe('abcdef');
     expect(cleanFingerprint(' 0A:1b\t2C\n')).toBe('0a1b2c');
+  });
+
+  it.each([
+    ['192.168.1.50', 41000, '192.168.1.50:41000'],
+    ['fd00::2', 34379, '[fd00::2]:34379'],
+    ['den.local', 5000, 'den.local:5000'],
+  ])('shows a receiver at %s port %i as %s', (host, port, shown) => {
+    expect(endpoint(host, port)).toBe(shown);
   });
 
   it('sends to a typed receiver once its fingerprint was compared, without the fidelity tick', async () => {

@@ -24,6 +24,11 @@ export function cleanFingerprint(text: string): string {
   return text.toLowerCase().replace(/[:\s]/g, '');
 }
 
+/** host:port, with an IPv6 host in brackets so that its last group cannot be read as the port. */
+export function endpoint(host: string, port: number): string {
+  return host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
 function oneDecimal(value: number | undefined): string {
   return value === undefined ? 'collecting' : value.toFixed(1);
 }
@@ -354,9 +359,7 @@ function ReceiverButton({ peer, pick }: { peer: DiscoveredReceiver; pick(): void
           {peer.name}
           {peer.trusted ? ' · trusted' : ''}
         </span>
-        <span className="beam-small muted">
-          {peer.host}:{peer.port}
-        </span>
+        <span className="beam-small muted">{endpoint(peer.host, peer.port)}</span>
       </span>
     </button>
   );
