@@ -25,6 +25,8 @@ tester.run('layers', layersRule(root), {
     at('src/main/services.ts', "import { LinuxKeyring } from './drive/keyring.js'; import { Tonebeam } from './tonebeam/protocol.js';"),
     at('src/main/p2p/crypto.test.ts', "import { identity } from '../tonebeam/identity.js';"),
     at('test/e2e/program.test.ts', "import { x } from '../../src/main/program.js';"),
+    at('updater/engine.ts', "import { a } from './feed.js'; import { b } from '../src/base/async.js'; import { c } from '../src/shared/version.js';"),
+    at('updater/engine.test.ts', "import { FakeUpdateFeed } from '../test/fakes/update-feed.js';"),
   ],
   invalid: [
     refused('src/base/files.ts', "import { x } from '../shell/api.js';"),
@@ -35,6 +37,8 @@ tester.run('layers', layersRule(root), {
     refused('renderer/src/bridge.ts', "import type { Services } from '../../src/main/contracts.js';"),
     refused('renderer/src/bridge.ts', "import { deferred } from '../../src/base/async.js';"),
     refused('workers/database-worker.ts', "import { Store } from '../src/main/store.js';"),
+    refused('updater/engine.ts', "import { VERSION } from '../src/main/program.js';"),
+    refused('updater/engine.ts', "import { FakeUpdateFeed } from '../test/fakes/update-feed.js';"),
     refused('workers/other-worker.ts', "import { LineSplitter } from '../src/main/store-protocol.js';"),
     refused('src/main/p2p/crypto.ts', "import { fingerprint, type PeerIdentity } from '../tonebeam/identity.js';"),
     refused('src/main/support/report.ts', "export { LinuxKeyring } from '../drive/keyring.js';"),
