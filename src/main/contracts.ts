@@ -134,6 +134,8 @@ export interface Tonebeam {
   /** Never fails; safe to shut down while it still runs. */
   resume(): Promise<void>;
   receivePeer(transport: PeerTransport, device: PeerDevice): Promise<void>;
+  /** Sends this device's audio over a ready device link; resolves once sending started. */
+  connectPeer?(transport: PeerTransport, device: PeerDevice): Promise<void>;
   revokePeer(fingerprint: string): Promise<void>;
   shutdown(): Promise<void>;
 }
