@@ -111,6 +111,11 @@ describe.skipIf(!programBuilt() || !shellBuilt || !helperBuilt || !inTestDesktop
     pulse = await startPulse(['speakers']);
     receiver = await launch(work, 'receiver');
     sender = await launch(work, 'sender');
+    // Each program has sealed and opened its device identity by the time its screen shows a state;
+    // nothing later reads the keyring, so other keyring tests need not wait for the stream.
+    const held = release;
+    release = async () => {};
+    await held();
   }, 120_000);
 
   afterAll(async () => {
