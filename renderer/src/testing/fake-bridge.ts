@@ -85,6 +85,7 @@ export function fakeBridge(): FakeBridge {
     },
     support: {
       request: request('support.request'),
+      ...Object.fromEntries(['login', 'logout', 'diagnostics', 'attachment', 'draft'].map((name) => [name, request(`support.${name}`)])),
       editing: request('support.editing'),
       beforeClose: subscribe('before-close'),
       onOpen: subscribe('open-support'),
