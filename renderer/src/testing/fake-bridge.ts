@@ -98,6 +98,10 @@ export function fakeBridge(): FakeBridge {
       onOpen: subscribe('open-support'),
       onChange: subscribe('support-changed'),
     },
+    tonebeam: {
+      ...Object.fromEntries(['state', 'configure', 'pairing', 'forget', 'connect', 'stop', 'route'].map((name) => [name, request(`tonebeam.${name}`)])),
+      onChange: subscribe('tonebeam-changed'),
+    },
     updates: {
       editing: request('updates.editing'),
       state: request('updates.state'),

@@ -9,6 +9,7 @@ import { startDraft } from '../mail/compose.js';
 import { GoogleWorkspace } from '../google/GoogleWorkspace.js';
 import { SupportWorkspace } from '../support/SupportWorkspace.js';
 import { DriveScreen } from '../drive/DriveScreen.js';
+import { TonebeamScreen } from '../tonebeam/TonebeamScreen.js';
 import { YouTubeScreen } from '../youtube/YouTubeScreen.js';
 import { NewUploadsNotice } from '../youtube/subscriptions.js';
 import { GmailChatWorkspace } from '../quillshade/GmailChatWorkspace.js';
@@ -23,6 +24,7 @@ export const WORKSPACE_SCREENS: readonly WorkspaceScreen[] = [
   { ids: ['drive'], kept: false, label: 'Google Drive', Screen: DriveScreen },
   { ids: ['youtube'], kept: true, label: 'YouTube', Screen: YouTubeScreen },
   { ids: ['quillshade'], kept: true, label: 'Quillshade', Screen: GmailChatWorkspace },
+  { ids: ['tonebeam'], kept: false, label: 'Tonebeam', Screen: TonebeamScreen },
 ];
 
 export const FRAME_PARTS: FrameParts = {
