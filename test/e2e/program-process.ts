@@ -26,8 +26,11 @@ export interface Running {
 }
 
 export function startProgram(dataDir: string, env: NodeJS.ProcessEnv = {}): Running {
+  // Every program under test keeps its UDP on this machine (see loopback-only.mjs).
+  const guard = `--import=${path.join(ROOT, 'test/e2e/loopback-only.mjs')}`;
+  const options = [env.NODE_OPTIONS ?? process.env.NODE_OPTIONS ?? '', guard].join(' ').trim();
   const child = spawn(process.execPath, [PROGRAM], {
-    env: { ...process.env, TESSARIL_DATA_DIR: dataDir, ...env },
+    env: { ...process.env, TESSARIL_DATA_DIR: dataDir, ...env, NODE_OPTIONS: options },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';

@@ -38,7 +38,7 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('npm run try',
   // Other files may hold the keyring a while: waiting for it is not part of the command's start.
   beforeAll(async () => {
     release = await holdSecretService();
-  }, 150_000);
+  }, 360_000);
 
   beforeAll(async () => {
     command = spawn(process.execPath, [path.join(ROOT, 'scripts/try.mjs'), '--second', '--devtools'], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });

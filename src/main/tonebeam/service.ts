@@ -43,6 +43,9 @@ import {
   type Terms,
 } from './protocol.js';
 import { PipeWireRoute, type AudioRoute } from './route.js';
+import type { DiscoveredReceiver, TonebeamMode, TonebeamState, TonebeamStats, TrustedPeer } from '../../shared/tonebeam.js';
+
+export type { DiscoveredReceiver, TonebeamMode, TonebeamState, TonebeamStats, TrustedPeer };
 
 export const CONFIG_FILE = 'config.json';
 export const SERVICE_TYPE = '_tonebeam._tcp';
@@ -102,63 +105,11 @@ const BYTES_PER_MS = 192;
 /** After a failed initialisation, reading the state waits this long before trying again. */
 export const STATE_RETRY_MS = 10_000;
 
-export type TonebeamMode = 'idle' | 'connecting' | 'sending' | 'receiving' | 'error';
-
-export interface TrustedPeer {
-  fingerprint: string;
-  name: string;
-  host?: string;
-  port?: number;
-}
-
 export interface TonebeamConfig {
   name: string;
   receiving: boolean;
   trusted: TrustedPeer[];
   revocations?: Record<string, boolean>;
-}
-
-export interface DiscoveredReceiver {
-  id: string;
-  name: string;
-  host: string;
-  port: number;
-  fingerprint: string;
-  trusted: boolean;
-}
-
-export interface TonebeamStats {
-  frames: number;
-  queuedMs: number;
-  nativeQueuedMs: number;
-  elapsedSeconds: number;
-  rttMs?: number;
-  endpointRatePpm?: number;
-  bufferDriftPpm?: number;
-}
-
-export interface TonebeamState {
-  initialized: boolean;
-  name: string;
-  fingerprint: string;
-  receiving: boolean;
-  port: number;
-  addresses: string[];
-  peers: DiscoveredReceiver[];
-  trusted: TrustedPeer[];
-  mode: TonebeamMode;
-  format: typeof TONEBEAM_FORMAT;
-  bufferMs: number;
-  stats: TonebeamStats;
-  virtualOutput: boolean;
-  defaultOutput: boolean;
-  fidelity: string;
-  error?: string;
-  discoveryError?: string;
-  routingNotice?: string;
-  peer?: string;
-  pairingCode?: string;
-  pairingExpires?: number;
 }
 
 /** The operations of a TLS socket the service uses; a device link offers the same. */
