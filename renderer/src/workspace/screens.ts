@@ -7,6 +7,7 @@ import { GoogleWorkspace } from '../google/GoogleWorkspace.js';
 import { DriveScreen } from '../drive/DriveScreen.js';
 import { YouTubeScreen } from '../youtube/YouTubeScreen.js';
 import { NewUploadsNotice } from '../youtube/subscriptions.js';
+import { RestartCountdownBanner } from '../updates/RestartCountdownBanner.js';
 
 // The screens of the main column in the order of the page. A feature joins the workspace by adding its
 // entry here; the sidebar offers an entry only for a workspace that has a screen.
@@ -22,4 +23,5 @@ export const FRAME_PARTS: FrameParts = {
   MailNavigation,
   LabelDialog,
   NewUploadsNotice,
+  RestartCountdownBanner,
 };
