@@ -71,6 +71,8 @@ export interface MailService {
 export interface DriveService {
   /** True while a Drive operation runs. */
   readonly busy: boolean;
+  /** Read by the support diagnostics for `connected`. */
+  state?(): { connected?: boolean } | Promise<{ connected?: boolean }>;
   initializeLocal(): Promise<void>;
   loadKeys(): Promise<void>;
   cancelLogin(): void;
@@ -80,6 +82,7 @@ export interface DriveService {
 // --- Quillshade -------------------------------------------------------------------------------
 
 export interface QuillshadeStateView {
+  connected?: boolean;
   connecting?: boolean;
   busy?: boolean;
   call?: { state: string };
@@ -131,9 +134,13 @@ export interface Tonebeam {
   readonly receivingEnabled: boolean;
   /** Connecting, sending or receiving. */
   readonly active: boolean;
+  /** Read by the support diagnostics for `mode`; reading it first initialises the audio service. */
+  state?(): { mode?: string } | Promise<{ mode?: string }>;
   /** Never fails; safe to shut down while it still runs. */
   resume(): Promise<void>;
   receivePeer(transport: PeerTransport, device: PeerDevice): Promise<void>;
+  /** Sends this device's audio over a ready device link; resolves once sending started. */
+  connectPeer?(transport: PeerTransport, device: PeerDevice): Promise<void>;
   revokePeer(fingerprint: string): Promise<void>;
   shutdown(): Promise<void>;
 }
@@ -187,6 +194,8 @@ export interface SupportClient {
 
 export interface DesktopUpdates {
   readonly committing: boolean;
+  /** Read by the support diagnostics for `phase`. */
+  state?(): { phase?: string } | Promise<{ phase?: string }>;
   start(): void;
   stop(): void;
   /** Does nothing unless committing; otherwise prepares the restart or fails with the reason. */

@@ -1,6 +1,7 @@
 // The services of this build, each at its step of start-up. This is the one place that knows which
 // concrete classes make up the program; start-up itself only sees the contracts.
 
+import { hostname, release } from 'node:os';
 import path from 'node:path';
 import { connectGoogle, disconnectGoogle, GOOGLE_SCOPES, GoogleAccount, knownGoogleEmails, type GoogleLinks } from './google/account.js';
 import { handleGoogleChannel } from './google/channel.js';
@@ -14,9 +15,16 @@ import { LinuxKeyring } from './drive/keyring.js';
 import { DriveService } from './drive/service.js';
 import { WindowsKeyring } from './platform/windows-keyring.js';
 import { HELPER_RUNTIME_NAME, helperRuntime } from './program.js';
+import { handlePeersChannel } from './p2p/channel.js';
+import { Peers } from './p2p/service.js';
+import { RtcHost, transportPageFile } from './p2p/transport.js';
 import { handleTessarilChannel } from './router.js';
 import type { ServiceBuilders } from './startup.js';
 import { Store } from './store.js';
+import { handleSupportChannel } from './support/channel.js';
+import { SupportClient } from './support/client.js';
+import { supportDiagnostics } from './support/diagnostics.js';
+import { VERSION } from '../shared/version.js';
 import { YouTubeData } from './youtube-api.js';
 import { handlePlayerChannel, handleYouTubeChannel, playSubscribed } from './youtube-channel.js';
 import { YouTubeNotifications } from './youtube-notifications.js';
@@ -33,6 +41,7 @@ import { WindowsRoute } from './tonebeam/windows-route.js';
 export const DATABASE_WORKER = path.join('workers', 'database-worker.js');
 export const NOTIFICATIONS_WORKER = path.join('workers', 'notifications-worker.js');
 export const GOOGLE_CLIENT_FILE = 'google-desktop.json';
+export const INBOX_FOLDER = 'Tessaril Inbox';
 export const KEYRING_WORKER = path.join('workers', 'keyring-worker.js');
 
 export function programServices(): ServiceBuilders {
@@ -55,6 +64,32 @@ export function programServices(): ServiceBuilders {
         runtimeName: HELPER_RUNTIME_NAME,
       });
       return store;
+    },
+    support(ctx) {
+      const client = new SupportClient(
+        path.join(ctx.dataDir, 'support'),
+        ctx.vault,
+        (url) => ctx.openInBrowser(url),
+        () => ctx.push('support-changed'),
+        () => ctx.supportNotice(),
+      );
+      const services = ctx.state.services;
+      const channel = handleSupportChannel({
+        trustedMain: (context) => ctx.channels.trustedMain(context),
+        client,
+        diagnostics: () =>
+          supportDiagnostics({
+            version: VERSION,
+            platform: ctx.platform,
+            osVersion: release(),
+            mailConnected: () => services.mail?.status.connected,
+            driveConnected: async () => (await services.drive?.state?.())?.connected,
+            quillshadeConnected: () => services.quillshade?.state().connected,
+            tonebeamMode: async () => (await services.tonebeam?.state?.())?.mode,
+            updatesPhase: async () => (await services.updates?.state?.())?.phase,
+          }),
+      });
+      return { client, channel };
     },
     googleAccount(ctx) {
       const account = new GoogleAccount(
@@ -206,6 +241,34 @@ export function programServices(): ServiceBuilders {
         },
         ...(bound ? { connectGoogle: () => connectGoogle(bound, { mailLockHeld: true }), cancelGoogle: () => bound.account.cancel() } : {}),
       });
+    },
+    peers(ctx) {
+      const peers = new Peers(
+        path.join(ctx.dataDir, 'p2p'),
+        path.join(ctx.dataDir, 'tonebeam'),
+        ctx.vault,
+        () => (links ? links.account.auth.accessToken() : Promise.reject(new Error('Connect your Google account first.'))),
+        () => hostname(),
+        () => ctx.state.services.tonebeam?.receivingEnabled ?? false,
+        path.join(ctx.shell.downloadsPath(), INBOX_FOLDER),
+        () => ctx.push('peers-changed'),
+        undefined,
+        { host: new RtcHost(ctx.shell, transportPageFile(ctx.programDir)) },
+      );
+      // The Google disconnect switches availability off before anything else.
+      if (links) links.peers = peers;
+      const channel = handlePeersChannel({
+        trustedMain: (context) => ctx.channels.trustedMain(context),
+        peers,
+        showOpenDialog: (parent, options) => ctx.shell.showOpenDialog(parent, options),
+        mainWindow: () => ctx.mainWindow(),
+        connectPeer: (transport, device) => {
+          const tonebeam = ctx.state.services.tonebeam;
+          if (!tonebeam?.connectPeer) return Promise.reject(new Error('Internet audio is not available.'));
+          return tonebeam.connectPeer(transport, device);
+        },
+      });
+      return { peers, channel };
     },
     googleSignIn() {
       if (!links) throw new Error('Service unavailable.');

@@ -69,6 +69,10 @@ export function fakeBridge(): FakeBridge {
     createLabel: request('createLabel'),
     saveAttachment: request('saveAttachment'),
     openLink: request('openLink'),
+    disconnect: request('disconnect'),
+    ...Object.fromEntries(
+      ['saveDraft', 'deleteDraft', 'addAttachments', 'removeAttachment', 'forwardAttachments', 'sendDraft', 'resolveSend', 'allowRetry'].map((name) => [name, request(name)]),
+    ),
     onChange: subscribe('changed'),
     onOpenThread: subscribe('open-thread'),
     onOpenYouTube: subscribe('open-youtube'),
@@ -81,6 +85,7 @@ export function fakeBridge(): FakeBridge {
     },
     support: {
       request: request('support.request'),
+      ...Object.fromEntries(['login', 'logout', 'diagnostics', 'attachment', 'draft'].map((name) => [name, request(`support.${name}`)])),
       editing: request('support.editing'),
       beforeClose: subscribe('before-close'),
       onOpen: subscribe('open-support'),
