@@ -108,8 +108,24 @@ describe('restart banner in chromium', () => {
     expect(cut).toEqual([]);
   });
 
+  it.each([
+    { width: 1440, height: 940 },
+    { width: 1250, height: 650 },
+  ])('the settings dialog opens with the updates panel at $width x $height', async ({ width, height }) => {
+    await page.setViewportSize({ width, height });
+    await page.evaluate(() => (window as unknown as { __tick(s: number): void }).__tick(30));
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const panel = page.getByRole('region', { name: 'Tessaril updates' });
+    await expect.poll(() => panel.textContent()).toContain('Installed: 0.19.5 · Available: 0.20.0');
+    expect(await panel.textContent()).toContain('ready · Restart in 30s');
+    await page.screenshot({ path: join(screens, `updates-panel-${width}x${height}.png`) });
+    const cut = (await cutTexts(page)).filter((text) => /Install|Later|Update|Restart|Remote/.test(text));
+    expect(cut).toEqual([]);
+    await page.getByRole('button', { name: 'Close settings' }).click();
+  });
+
   it('hides once the restart is postponed', async () => {
-    await page.getByRole('button', { name: 'Later (1 hour)' }).click();
+    await page.getByRole('status').getByRole('button', { name: 'Later (1 hour)' }).click();
     await expect.poll(() => page.locator('.countdown-banner').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __updateCommands: string[] }).__updateCommands)).toEqual(['later']);
     expect(pageErrors).toEqual([]);
