@@ -45,6 +45,8 @@ export interface GoogleAccount {
 
 export interface MailStatusView {
   connected: boolean;
+  /** The mail account's address, once known. */
+  email?: string;
   syncing: boolean;
   needsReconnect?: boolean;
 }
@@ -90,7 +92,7 @@ export interface QuillshadeStateView {
 }
 
 export interface Quillshade {
-  state(): QuillshadeStateView;
+  state(): QuillshadeStateView & { email?: string };
   initialize(): Promise<void>;
   shutdown(): Promise<void>;
 }

@@ -20,3 +20,4 @@ export const YOUTUBE_API_BASE = 'https://www.googleapis.com/youtube/v3';
 
 /** The maker's support service: its origin followed by `/support`; the API lives under `/api/v1`. */
 export const SUPPORT_BASE = 'https://help.tessaril.app/support';
+export const GOOGLE_MEET_URL = 'https://meet.google.com/';

@@ -12,6 +12,7 @@ import { DriveScreen } from '../drive/DriveScreen.js';
 import { YouTubeScreen } from '../youtube/YouTubeScreen.js';
 import { NewUploadsNotice } from '../youtube/subscriptions.js';
 import { RestartCountdownBanner } from '../updates/RestartCountdownBanner.js';
+import { GmailChatWorkspace } from '../quillshade/GmailChatWorkspace.js';
 
 // The screens of the main column in the order of the page. A feature joins the workspace by adding its
 // entry here; the sidebar offers an entry only for a workspace that has a screen.
@@ -22,6 +23,7 @@ export const WORKSPACE_SCREENS: readonly WorkspaceScreen[] = [
   { ids: ['support'], kept: true, label: 'Help & Feedback', Screen: SupportWorkspace },
   { ids: ['drive'], kept: false, label: 'Google Drive', Screen: DriveScreen },
   { ids: ['youtube'], kept: true, label: 'YouTube', Screen: YouTubeScreen },
+  { ids: ['quillshade'], kept: true, label: 'Quillshade', Screen: GmailChatWorkspace },
 ];
 
 export const FRAME_PARTS: FrameParts = {
