@@ -45,6 +45,7 @@ import { YouTubeQueue } from './youtube-queue.js';
 import { audioBinary } from './tonebeam/audio-process.js';
 import { handleTonebeamChannel } from './tonebeam/channel.js';
 import { Tonebeam } from './tonebeam/service.js';
+import { DesktopUpdates, handleUpdatesChannel } from './updates/controller.js';
 import { WindowsRoute } from './tonebeam/windows-route.js';
 
 export const DATABASE_WORKER = path.join('workers', 'database-worker.js');
@@ -421,6 +422,16 @@ export function programServices(): ServiceBuilders {
         dialogs: ctx.shell,
         mainWindow: () => ctx.mainWindow(),
       });
+    },
+    updates(ctx) {
+      const updates = new DesktopUpdates({
+        busy: ctx.updateBlocker,
+        notify: () => ctx.push('updates-changed'),
+        close: () => ctx.closeMainWindow(),
+        dataDir: ctx.dataDir,
+      });
+      const channel = handleUpdatesChannel({ trustedMain: (context) => ctx.channels.trustedMain(context), state: ctx.state, updates });
+      return { updates, channel };
     },
   };
 }

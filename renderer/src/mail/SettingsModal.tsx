@@ -2,6 +2,7 @@ import { useState } from 'react';
 import type { MailSettings } from '../bridge.js';
 import type { SettingsProps } from '../workspace/frame.js';
 import { Icon } from '../ui/Icon.js';
+import { UpdatesPanel } from '../updates/UpdatesPanel.js';
 import './composer.css';
 
 export const SIGNATURE_LIMIT = 10_000;
@@ -62,6 +63,7 @@ export function SettingsModal({ api, initial, close, save, report }: SettingsPro
           </button>
         </div>
         <div className="settings-body">
+          <UpdatesPanel api={api.updates} />
           <Switch label="Remote images" note="Load images automatically when reading mail." checked={copy.remoteImages} onChange={(value) => set({ remoteImages: value })} />
           <Switch
             label="Desktop notifications"

@@ -12,6 +12,7 @@ import { DriveScreen } from '../drive/DriveScreen.js';
 import { TonebeamScreen } from '../tonebeam/TonebeamScreen.js';
 import { YouTubeScreen } from '../youtube/YouTubeScreen.js';
 import { NewUploadsNotice } from '../youtube/subscriptions.js';
+import { RestartCountdownBanner } from '../updates/RestartCountdownBanner.js';
 import { GmailChatWorkspace } from '../quillshade/GmailChatWorkspace.js';
 
 // The screens of the main column in the order of the page. A feature joins the workspace by adding its
@@ -31,6 +32,7 @@ export const FRAME_PARTS: FrameParts = {
   MailNavigation,
   LabelDialog,
   NewUploadsNotice,
+  RestartCountdownBanner,
   composer: {
     Composer: MailComposer,
     create: (api, snapshot, report) => startDraft(api, snapshot, undefined, 'reply', report),
