@@ -1,2 +1,4 @@
 // The earlier Quillshade screen with all of its tabs registered.
+import './KeysTab.js';
+
 export { LegacyQuillshadeScreen } from './LegacyQuillshadeScreen.js';
