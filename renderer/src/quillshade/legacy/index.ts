@@ -1,4 +1,5 @@
 // The earlier Quillshade screen with all of its tabs registered.
 import './KeysTab.js';
+import './SettingsTab.js';
 
 export { LegacyQuillshadeScreen } from './LegacyQuillshadeScreen.js';

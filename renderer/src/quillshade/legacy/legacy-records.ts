@@ -48,7 +48,7 @@ export interface LegacyState {
 
 export interface GoogleChatSpace {
   name: string;
-  displayName?: string;
+  title: string;
 }
 
 export interface RemoteStatus {
