@@ -1,5 +1,6 @@
 // The earlier Quillshade screen with all of its tabs registered.
 import './KeysTab.js';
 import './SettingsTab.js';
+import './ContactsTab.js';
 
 export { LegacyQuillshadeScreen } from './LegacyQuillshadeScreen.js';
