@@ -2,5 +2,6 @@
 import './KeysTab.js';
 import './SettingsTab.js';
 import './ContactsTab.js';
+import './ConversationsTab.js';
 
 export { LegacyQuillshadeScreen } from './LegacyQuillshadeScreen.js';

@@ -1,10 +1,10 @@
 // The records and bridge members the earlier Quillshade screen reads and calls. The core of this
 // system answers most of these members with the retirement sentence; the screen still speaks them.
 
-import type { CommContact, CommRoom, ContactDevice, IdentityKeySummary, QuillshadeConfigView } from '../../../../src/shared/chat-records.js';
+import type { CommContact, CommMessage, CommRoom, ContactDevice, IdentityKeySummary, QuillshadeConfigView } from '../../../../src/shared/chat-records.js';
 import { COMM_ENDPOINTS } from '../../../../src/shared/comm-setup.js';
 
-export type { CommContact, CommRoom, ContactDevice, IdentityKeySummary };
+export type { CommContact, CommMessage, CommRoom, ContactDevice, IdentityKeySummary };
 export type QuillshadeConfig = QuillshadeConfigView;
 
 export type LegacyTab = 'chat' | 'contacts' | 'keys' | 'settings';
