@@ -136,6 +136,8 @@ export interface Tonebeam {
   /** Never fails; safe to shut down while it still runs. */
   resume(): Promise<void>;
   receivePeer(transport: PeerTransport, device: PeerDevice): Promise<void>;
+  /** Sends this device's audio over a ready device link; resolves once sending started. */
+  connectPeer?(transport: PeerTransport, device: PeerDevice): Promise<void>;
   revokePeer(fingerprint: string): Promise<void>;
   shutdown(): Promise<void>;
 }
@@ -155,7 +157,8 @@ export interface YouTubePlayerWindow {
   onBrowserRequested: (() => void) | undefined;
   onClosed: (() => void) | undefined;
   onHidden: (() => void) | undefined;
-  attach(): void;
+  /** Follows the main window: its resizes, minimizes, hides and its close. */
+  attach(win?: ShellWindow): void;
   trusted(context: RequestContext): boolean;
   shutdown(): Promise<void>;
 }

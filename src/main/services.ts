@@ -1,8 +1,9 @@
 // The services of this build, each at its step of start-up. This is the one place that knows which
 // concrete classes make up the program; start-up itself only sees the contracts.
 
+import { hostname } from 'node:os';
 import path from 'node:path';
-import { connectGoogle, disconnectGoogle, GoogleAccount, knownGoogleEmails, type GoogleLinks } from './google/account.js';
+import { connectGoogle, disconnectGoogle, GOOGLE_SCOPES, GoogleAccount, knownGoogleEmails, type GoogleLinks } from './google/account.js';
 import { handleGoogleChannel } from './google/channel.js';
 import { Auth } from './auth.js';
 import { Gmail } from './gmail.js';
@@ -14,6 +15,9 @@ import { LinuxKeyring } from './drive/keyring.js';
 import { DriveService } from './drive/service.js';
 import { WindowsKeyring } from './platform/windows-keyring.js';
 import { HELPER_RUNTIME_NAME, helperRuntime } from './program.js';
+import { handlePeersChannel } from './p2p/channel.js';
+import { Peers } from './p2p/service.js';
+import { RtcHost, transportPageFile } from './p2p/transport.js';
 import { handleTessarilChannel } from './router.js';
 import type { ServiceBuilders } from './startup.js';
 import { Store } from './store.js';
@@ -27,13 +31,22 @@ import { GMAIL_CHAT_SCOPE } from './quillshade/chat-mail.js';
 import { CONNECT_GOOGLE_FIRST, Quillshade, retiredEngine } from './quillshade/service.js';
 import { CommStore } from './quillshade/store.js';
 import type { StartupContext } from './startup.js';
+import { YouTubeData } from './youtube-api.js';
+import { handlePlayerChannel, handleYouTubeChannel, playSubscribed } from './youtube-channel.js';
+import { YouTubeNotifications } from './youtube-notifications.js';
+import { YouTubeSubscriptions, type SubscriptionVideo } from './youtube-subscriptions.js';
+import { handleSubscriptionsChannel } from './youtube-subscriptions-channel.js';
+import { YouTubePlayerWindow } from './youtube-player.js';
+import { YouTubeQueue } from './youtube-queue.js';
 import { audioBinary } from './tonebeam/audio-process.js';
 import { handleTonebeamChannel } from './tonebeam/channel.js';
 import { Tonebeam } from './tonebeam/service.js';
 import { WindowsRoute } from './tonebeam/windows-route.js';
 
 export const DATABASE_WORKER = path.join('workers', 'database-worker.js');
+export const NOTIFICATIONS_WORKER = path.join('workers', 'notifications-worker.js');
 export const GOOGLE_CLIENT_FILE = 'google-desktop.json';
+export const INBOX_FOLDER = 'Tessaril Inbox';
 export const KEYRING_WORKER = path.join('workers', 'keyring-worker.js');
 export const QUILLSHADE_FOLDER = 'quillshade';
 export const DIRECTORY_FOLDER = 'quillshade-directory';
@@ -88,6 +101,8 @@ export function programServices(): ServiceBuilders {
     ctx.push('chat-changed');
   };
   let drive: DriveService | undefined;
+  let youtube: { data: YouTubeData | undefined; player: YouTubePlayerWindow; queue: YouTubeQueue } | undefined;
+  let subscriptions: { monitor: YouTubeSubscriptions; notices: YouTubeNotifications; play(videoId: unknown, enqueueOnly: boolean): Promise<void> } | undefined;
   let tonebeam: Tonebeam | undefined;
 
   return {
@@ -193,6 +208,81 @@ export function programServices(): ServiceBuilders {
       mailAuth = auth;
       return { auth, service: mail };
     },
+    youtubePlayer(ctx) {
+      // Search rides on the shared session while it grants YouTube read access, else on a saved key.
+      const shared = links?.account.auth;
+      const youtubeScope = GOOGLE_SCOPES.youtube.join(' ');
+      const data = new YouTubeData(ctx.dataDir, ctx.vault, (url, init) => fetch(url, init), {
+        hasTokens: async () => !!shared && (await shared.hasTokens()) && (await shared.permits(youtubeScope)),
+        accessToken: () => (shared ? shared.accessToken() : Promise.reject(new Error('Connect Google first.'))),
+      });
+      const player = new YouTubePlayerWindow(ctx.shell, ctx.programDir, () => ctx.mainWindow());
+      const queue = new YouTubeQueue(player, () => ctx.push('youtube-changed'));
+      youtube = { data, player, queue };
+      return { player, queue };
+    },
+    youtubeSubscriptions(ctx) {
+      const folder = path.join(ctx.dataDir, 'youtube');
+      const auth = new Auth(folder, ctx.vault, (url) => ctx.openInBrowser(url), undefined, undefined, {
+        ...(links ? { shared: links.account.auth } : {}),
+        scope: 'youtube.readonly',
+        credentialFallbackDir: ctx.dataDir,
+        bundledClientFile: path.join(ctx.programDir, GOOGLE_CLIENT_FILE),
+      });
+      const notices = new YouTubeNotifications({
+        command: helperRuntime(ctx.programDir, ctx.platform),
+        args: [path.join(ctx.programDir, NOTIFICATIONS_WORKER)],
+        platform: ctx.platform,
+        notify: (options) => ctx.shell.notify(options),
+      });
+      const queue = youtube?.queue;
+      const play = (videoId: unknown, enqueueOnly: boolean): Promise<void> => {
+        if (!queue) return Promise.reject(new Error('Service unavailable.'));
+        return playSubscribed(
+          { mainWindow: () => ctx.mainWindow(), push: (event) => ctx.push(event), queue, subscriptions: { video: (id) => monitor.video(id), seen: (id) => monitor.seen(id) } },
+          videoId,
+          enqueueOnly,
+        );
+      };
+      const uploadNotice = (video: SubscriptionVideo): void => {
+        void notices.show(video, () => {
+          play(video.videoId, false).catch((error: unknown) => monitor.reportPlaybackError(error));
+        });
+      };
+      const monitor = new YouTubeSubscriptions(folder, auth, () => ctx.push('youtube-changed'), uploadNotice);
+      subscriptions = { monitor, notices, play };
+      if (links) links.youtube = monitor;
+      return { notifications: notices, subscriptions: monitor };
+    },
+    subscriptionsChannel(ctx) {
+      if (!subscriptions || !links) throw new Error('Service unavailable.');
+      const { monitor, notices, play } = subscriptions;
+      const bound = links;
+      return handleSubscriptionsChannel({
+        trustedMain: (context) => ctx.channels.trustedMain(context),
+        monitor,
+        notices,
+        connectGoogle: () => (ctx.connectGoogle ? ctx.connectGoogle() : connectGoogle(bound)),
+        playSubscribed: play,
+        openDialog: (parent, options) => ctx.shell.showOpenDialog(parent, options),
+        mainWindow: () => ctx.mainWindow(),
+      });
+    },
+    youtubeChannel(ctx) {
+      if (!youtube) throw new Error('Service unavailable.');
+      return handleYouTubeChannel({
+        trustedMain: (context) => ctx.channels.trustedMain(context),
+        queue: youtube.queue,
+        data: youtube.data,
+        player: youtube.player,
+        changed: () => ctx.push('youtube-changed'),
+      });
+    },
+    youtubePlayerChannel() {
+      if (!youtube) throw new Error('Service unavailable.');
+      const { player, queue } = youtube;
+      return handlePlayerChannel({ trusted: (context) => player.trusted(context), queue });
+    },
     drive(ctx) {
       if (!links) throw new Error('Service unavailable.');
       const folder = path.join(ctx.dataDir, 'drive');
@@ -239,9 +329,39 @@ export function programServices(): ServiceBuilders {
         importCredentials: async (contents) => {
           if (!mailAuth) throw new Error('Service unavailable.');
           await mailAuth.importCredentials(contents);
+          // The data directory's client file is the YouTube sign-in's fallback too.
+          await subscriptions?.monitor.configurationChanged();
         },
         ...(bound ? { connectGoogle: () => connectGoogle(bound, { mailLockHeld: true }), cancelGoogle: () => bound.account.cancel() } : {}),
       });
+    },
+    peers(ctx) {
+      const peers = new Peers(
+        path.join(ctx.dataDir, 'p2p'),
+        path.join(ctx.dataDir, 'tonebeam'),
+        ctx.vault,
+        () => (links ? links.account.auth.accessToken() : Promise.reject(new Error('Connect your Google account first.'))),
+        () => hostname(),
+        () => ctx.state.services.tonebeam?.receivingEnabled ?? false,
+        path.join(ctx.shell.downloadsPath(), INBOX_FOLDER),
+        () => ctx.push('peers-changed'),
+        undefined,
+        { host: new RtcHost(ctx.shell, transportPageFile(ctx.programDir)) },
+      );
+      // The Google disconnect switches availability off before anything else.
+      if (links) links.peers = peers;
+      const channel = handlePeersChannel({
+        trustedMain: (context) => ctx.channels.trustedMain(context),
+        peers,
+        showOpenDialog: (parent, options) => ctx.shell.showOpenDialog(parent, options),
+        mainWindow: () => ctx.mainWindow(),
+        connectPeer: (transport, device) => {
+          const tonebeam = ctx.state.services.tonebeam;
+          if (!tonebeam?.connectPeer) return Promise.reject(new Error('Internet audio is not available.'));
+          return tonebeam.connectPeer(transport, device);
+        },
+      });
+      return { peers, channel };
     },
     googleSignIn() {
       if (!links) throw new Error('Service unavailable.');

@@ -3,8 +3,13 @@ import { Overview } from './Overview.js';
 import { LabelDialog } from '../mail/LabelDialog.js';
 import { MailNavigation } from '../mail/MailNavigation.js';
 import { MailScreen } from '../mail/MailScreen.js';
+import { MailComposer } from '../mail/MailComposer.js';
+import { SettingsModal } from '../mail/SettingsModal.js';
+import { startDraft } from '../mail/compose.js';
 import { GoogleWorkspace } from '../google/GoogleWorkspace.js';
 import { DriveScreen } from '../drive/DriveScreen.js';
+import { YouTubeScreen } from '../youtube/YouTubeScreen.js';
+import { NewUploadsNotice } from '../youtube/subscriptions.js';
 import { GmailChatWorkspace } from '../quillshade/GmailChatWorkspace.js';
 
 // The screens of the main column in the order of the page. A feature joins the workspace by adding its
@@ -14,10 +19,18 @@ export const WORKSPACE_SCREENS: readonly WorkspaceScreen[] = [
   { ids: ['mail'], kept: true, label: 'Mail', Screen: MailScreen },
   { ids: ['google', 'calendar', 'contacts'], kept: false, label: 'Google account', Screen: GoogleWorkspace },
   { ids: ['drive'], kept: false, label: 'Google Drive', Screen: DriveScreen },
+  { ids: ['youtube'], kept: true, label: 'YouTube', Screen: YouTubeScreen },
   { ids: ['quillshade'], kept: true, label: 'Quillshade', Screen: GmailChatWorkspace },
 ];
 
 export const FRAME_PARTS: FrameParts = {
   MailNavigation,
   LabelDialog,
+  NewUploadsNotice,
+  composer: {
+    Composer: MailComposer,
+    create: (api, snapshot, report) => startDraft(api, snapshot, undefined, 'reply', report),
+    reply: (api, snapshot, message, mode, report) => startDraft(api, snapshot, message, mode, report),
+  },
+  SettingsModal,
 };
