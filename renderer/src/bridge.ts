@@ -165,6 +165,12 @@ export interface QuillshadeGroup {
 
 export interface SupportGroup {
   request(method: string, route: string, body?: unknown): Promise<unknown>;
+  login(): Promise<unknown>;
+  logout(): Promise<void>;
+  diagnostics(): Promise<unknown>;
+  attachment(id: string): Promise<unknown>;
+  /** Stores `value` when given; answers the stored text. */
+  draft(key: string, value?: string): Promise<unknown>;
   editing(active: boolean): Promise<void>;
   beforeClose(fn: (reason: BeforeCloseReason) => Promise<void>): Unsubscribe;
   onOpen(fn: () => void): Unsubscribe;

@@ -1,7 +1,7 @@
 // The services of this build, each at its step of start-up. This is the one place that knows which
 // concrete classes make up the program; start-up itself only sees the contracts.
 
-import { hostname } from 'node:os';
+import { hostname, release } from 'node:os';
 import path from 'node:path';
 import { connectGoogle, disconnectGoogle, GOOGLE_SCOPES, GoogleAccount, knownGoogleEmails, type GoogleLinks } from './google/account.js';
 import { handleGoogleChannel } from './google/channel.js';
@@ -31,6 +31,10 @@ import { GMAIL_CHAT_SCOPE } from './quillshade/chat-mail.js';
 import { CONNECT_GOOGLE_FIRST, Quillshade, retiredEngine } from './quillshade/service.js';
 import { CommStore } from './quillshade/store.js';
 import type { StartupContext } from './startup.js';
+import { handleSupportChannel } from './support/channel.js';
+import { SupportClient } from './support/client.js';
+import { supportDiagnostics } from './support/diagnostics.js';
+import { VERSION } from '../shared/version.js';
 import { YouTubeData } from './youtube-api.js';
 import { handlePlayerChannel, handleYouTubeChannel, playSubscribed } from './youtube-channel.js';
 import { YouTubeNotifications } from './youtube-notifications.js';
@@ -113,6 +117,32 @@ export function programServices(): ServiceBuilders {
         runtimeName: HELPER_RUNTIME_NAME,
       });
       return store;
+    },
+    support(ctx) {
+      const client = new SupportClient(
+        path.join(ctx.dataDir, 'support'),
+        ctx.vault,
+        (url) => ctx.openInBrowser(url),
+        () => ctx.push('support-changed'),
+        () => ctx.supportNotice(),
+      );
+      const services = ctx.state.services;
+      const channel = handleSupportChannel({
+        trustedMain: (context) => ctx.channels.trustedMain(context),
+        client,
+        diagnostics: () =>
+          supportDiagnostics({
+            version: VERSION,
+            platform: ctx.platform,
+            osVersion: release(),
+            mailConnected: () => services.mail?.status.connected,
+            driveConnected: async () => (await services.drive?.state?.())?.connected,
+            quillshadeConnected: () => services.quillshade?.state().connected,
+            tonebeamMode: async () => (await services.tonebeam?.state?.())?.mode,
+            updatesPhase: async () => (await services.updates?.state?.())?.phase,
+          }),
+      });
+      return { client, channel };
     },
     googleAccount(ctx) {
       const account = new GoogleAccount(

@@ -92,6 +92,7 @@ export function fakeBridge(): FakeBridge {
     quillshade: Object.fromEntries(['initializeEmail', 'unlockEmail', 'lockEmail', 'backupEmail', 'restoreEmail'].map((name) => [name, request(`quillshade.${name}`)])),
     support: {
       request: request('support.request'),
+      ...Object.fromEntries(['login', 'logout', 'diagnostics', 'attachment', 'draft'].map((name) => [name, request(`support.${name}`)])),
       editing: request('support.editing'),
       beforeClose: subscribe('before-close'),
       onOpen: subscribe('open-support'),
