@@ -332,12 +332,12 @@ static void stream_moved_or_suspended(pa_stream *s, void *userdata) {
 }
 
 static void start_stream(void) {
-    pa_sample_spec spec = { .format = PA_SAMPLE_S16LE, .rate = RATE, .channels = 2 };
+    pa_sample_spec sample = { .format = PA_SAMPLE_S16LE, .rate = RATE, .channels = 2 };
     pa_channel_map map;
     pa_channel_map_init_stereo(&map);
     pa_proplist *props = pa_proplist_new();
     pa_proplist_sets(props, PA_PROP_MEDIA_ROLE, "music");
-    stream = pa_stream_new_with_proplist(context, mode == CAPTURE ? "Tonebeam capture" : "Tonebeam playback", &spec, &map, props);
+    stream = pa_stream_new_with_proplist(context, mode == CAPTURE ? "Tonebeam capture" : "Tonebeam playback", &sample, &map, props);
     pa_proplist_free(props);
     if (!stream) {
         fault(EXIT_DEVICE, "The audio stream could not be created: %s.", pa_strerror(pa_context_errno(context)));
