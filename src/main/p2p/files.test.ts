@@ -17,7 +17,8 @@ beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'tessaril-files-'));
 });
 afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
+  // An engine may still be writing its journal as a test ends; a busy folder is retried.
+  await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
 interface Ends {
