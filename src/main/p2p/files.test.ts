@@ -18,7 +18,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   // An engine may still be writing its journal as a test ends; a busy folder is retried.
-  await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  await rm(root, { recursive: true, force: true, maxRetries: 30, retryDelay: 20 });
 });
 
 interface Ends {
