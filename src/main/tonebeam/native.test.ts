@@ -220,7 +220,9 @@ describe('two Tonebeam services on one PulseAudio daemon', () => {
       expect((await receiver.state()).stats.frames).toBeGreaterThan(48_000);
 
       await sender.shutdown();
-      await until(() => receiver.mode === 'idle', 5000, 'the receiver to stop');
+      // The sender's Stop ends the stream at once; should it be lost on a busy machine, the
+      // receiver's 6 s silence rule ends it instead.
+      await until(() => receiver.mode === 'idle', 15_000, 'the receiver to stop');
       expect(sinkNames()).not.toContain(virtualSink);
       expect(pulse.pactl('get-default-sink')).toBe('speakers');
     } finally {
@@ -228,7 +230,7 @@ describe('two Tonebeam services on one PulseAudio daemon', () => {
       await receiver.shutdown();
       await rm(root, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });
 
 function sinkNames(): string[] {
