@@ -155,7 +155,8 @@ export interface YouTubePlayerWindow {
   onBrowserRequested: (() => void) | undefined;
   onClosed: (() => void) | undefined;
   onHidden: (() => void) | undefined;
-  attach(): void;
+  /** Follows the main window: its resizes, minimizes, hides and its close. */
+  attach(win?: ShellWindow): void;
   trusted(context: RequestContext): boolean;
   shutdown(): Promise<void>;
 }

@@ -3,7 +3,7 @@
 
 import { hostname } from 'node:os';
 import path from 'node:path';
-import { connectGoogle, disconnectGoogle, GoogleAccount, knownGoogleEmails, type GoogleLinks } from './google/account.js';
+import { connectGoogle, disconnectGoogle, GOOGLE_SCOPES, GoogleAccount, knownGoogleEmails, type GoogleLinks } from './google/account.js';
 import { handleGoogleChannel } from './google/channel.js';
 import { Auth } from './auth.js';
 import { Gmail } from './gmail.js';
@@ -21,12 +21,20 @@ import { RtcHost, transportPageFile } from './p2p/transport.js';
 import { handleTessarilChannel } from './router.js';
 import type { ServiceBuilders } from './startup.js';
 import { Store } from './store.js';
+import { YouTubeData } from './youtube-api.js';
+import { handlePlayerChannel, handleYouTubeChannel, playSubscribed } from './youtube-channel.js';
+import { YouTubeNotifications } from './youtube-notifications.js';
+import { YouTubeSubscriptions, type SubscriptionVideo } from './youtube-subscriptions.js';
+import { handleSubscriptionsChannel } from './youtube-subscriptions-channel.js';
+import { YouTubePlayerWindow } from './youtube-player.js';
+import { YouTubeQueue } from './youtube-queue.js';
 import { audioBinary } from './tonebeam/audio-process.js';
 import { handleTonebeamChannel } from './tonebeam/channel.js';
 import { Tonebeam } from './tonebeam/service.js';
 import { WindowsRoute } from './tonebeam/windows-route.js';
 
 export const DATABASE_WORKER = path.join('workers', 'database-worker.js');
+export const NOTIFICATIONS_WORKER = path.join('workers', 'notifications-worker.js');
 export const GOOGLE_CLIENT_FILE = 'google-desktop.json';
 export const INBOX_FOLDER = 'Tessaril Inbox';
 export const KEYRING_WORKER = path.join('workers', 'keyring-worker.js');
@@ -39,6 +47,8 @@ export function programServices(): ServiceBuilders {
   let mailAuth: Auth | undefined;
   let googleData: GoogleData | undefined;
   let drive: DriveService | undefined;
+  let youtube: { data: YouTubeData | undefined; player: YouTubePlayerWindow; queue: YouTubeQueue } | undefined;
+  let subscriptions: { monitor: YouTubeSubscriptions; notices: YouTubeNotifications; play(videoId: unknown, enqueueOnly: boolean): Promise<void> } | undefined;
   let tonebeam: Tonebeam | undefined;
 
   return {
@@ -73,6 +83,81 @@ export function programServices(): ServiceBuilders {
       links.mail = mail;
       mailAuth = auth;
       return { auth, service: mail };
+    },
+    youtubePlayer(ctx) {
+      // Search rides on the shared session while it grants YouTube read access, else on a saved key.
+      const shared = links?.account.auth;
+      const youtubeScope = GOOGLE_SCOPES.youtube.join(' ');
+      const data = new YouTubeData(ctx.dataDir, ctx.vault, (url, init) => fetch(url, init), {
+        hasTokens: async () => !!shared && (await shared.hasTokens()) && (await shared.permits(youtubeScope)),
+        accessToken: () => (shared ? shared.accessToken() : Promise.reject(new Error('Connect Google first.'))),
+      });
+      const player = new YouTubePlayerWindow(ctx.shell, ctx.programDir, () => ctx.mainWindow());
+      const queue = new YouTubeQueue(player, () => ctx.push('youtube-changed'));
+      youtube = { data, player, queue };
+      return { player, queue };
+    },
+    youtubeSubscriptions(ctx) {
+      const folder = path.join(ctx.dataDir, 'youtube');
+      const auth = new Auth(folder, ctx.vault, (url) => ctx.openInBrowser(url), undefined, undefined, {
+        ...(links ? { shared: links.account.auth } : {}),
+        scope: 'youtube.readonly',
+        credentialFallbackDir: ctx.dataDir,
+        bundledClientFile: path.join(ctx.programDir, GOOGLE_CLIENT_FILE),
+      });
+      const notices = new YouTubeNotifications({
+        command: helperRuntime(ctx.programDir, ctx.platform),
+        args: [path.join(ctx.programDir, NOTIFICATIONS_WORKER)],
+        platform: ctx.platform,
+        notify: (options) => ctx.shell.notify(options),
+      });
+      const queue = youtube?.queue;
+      const play = (videoId: unknown, enqueueOnly: boolean): Promise<void> => {
+        if (!queue) return Promise.reject(new Error('Service unavailable.'));
+        return playSubscribed(
+          { mainWindow: () => ctx.mainWindow(), push: (event) => ctx.push(event), queue, subscriptions: { video: (id) => monitor.video(id), seen: (id) => monitor.seen(id) } },
+          videoId,
+          enqueueOnly,
+        );
+      };
+      const uploadNotice = (video: SubscriptionVideo): void => {
+        void notices.show(video, () => {
+          play(video.videoId, false).catch((error: unknown) => monitor.reportPlaybackError(error));
+        });
+      };
+      const monitor = new YouTubeSubscriptions(folder, auth, () => ctx.push('youtube-changed'), uploadNotice);
+      subscriptions = { monitor, notices, play };
+      if (links) links.youtube = monitor;
+      return { notifications: notices, subscriptions: monitor };
+    },
+    subscriptionsChannel(ctx) {
+      if (!subscriptions || !links) throw new Error('Service unavailable.');
+      const { monitor, notices, play } = subscriptions;
+      const bound = links;
+      return handleSubscriptionsChannel({
+        trustedMain: (context) => ctx.channels.trustedMain(context),
+        monitor,
+        notices,
+        connectGoogle: () => (ctx.connectGoogle ? ctx.connectGoogle() : connectGoogle(bound)),
+        playSubscribed: play,
+        openDialog: (parent, options) => ctx.shell.showOpenDialog(parent, options),
+        mainWindow: () => ctx.mainWindow(),
+      });
+    },
+    youtubeChannel(ctx) {
+      if (!youtube) throw new Error('Service unavailable.');
+      return handleYouTubeChannel({
+        trustedMain: (context) => ctx.channels.trustedMain(context),
+        queue: youtube.queue,
+        data: youtube.data,
+        player: youtube.player,
+        changed: () => ctx.push('youtube-changed'),
+      });
+    },
+    youtubePlayerChannel() {
+      if (!youtube) throw new Error('Service unavailable.');
+      const { player, queue } = youtube;
+      return handlePlayerChannel({ trusted: (context) => player.trusted(context), queue });
     },
     drive(ctx) {
       if (!links) throw new Error('Service unavailable.');
@@ -120,6 +205,8 @@ export function programServices(): ServiceBuilders {
         importCredentials: async (contents) => {
           if (!mailAuth) throw new Error('Service unavailable.');
           await mailAuth.importCredentials(contents);
+          // The data directory's client file is the YouTube sign-in's fallback too.
+          await subscriptions?.monitor.configurationChanged();
         },
         ...(bound ? { connectGoogle: () => connectGoogle(bound, { mailLockHeld: true }), cancelGoogle: () => bound.account.cancel() } : {}),
       });

@@ -309,7 +309,7 @@ export async function runStartup(state: ProcessState, deps: StartupDeps): Promis
   state.win = await createMainWindow(shell, partition, {
     programDir,
     bridge: mainBridgeScript(),
-    ...(player ? { attachPlayer: () => player.attach() } : {}),
+    ...(player ? { attachPlayer: (win: ShellWindow) => player.attach(win) } : {}),
     installCloseHandler: (win) => close.install(win),
   });
 

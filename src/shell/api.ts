@@ -187,6 +187,14 @@ export interface ShellWindow {
   /** A close was asked for (by the user, the system or `close()`); may be refused. */
   onClose(listener: (event: RefusableEvent) => void): Unsubscribe;
   onClosed(listener: () => void): Unsubscribe;
+  /** The window's size changed (by the user, the system or `setBounds`). */
+  onResize(listener: () => void): Unsubscribe;
+  /** The window was minimized (by the user, the system or `minimize()`). */
+  onMinimize(listener: () => void): Unsubscribe;
+  /** The window was hidden (by `hide()`, or its page turned hidden on the desktop). */
+  onHide(listener: () => void): Unsubscribe;
+  /** The size of the window's page, which a view's bounds are relative to. */
+  getContentSize(): { width: number; height: number };
   /** A frameless view in its own partition, at fixed bounds inside this window, following it. */
   addView(options: ViewOptions): ShellView;
 }
@@ -199,7 +207,12 @@ export interface ViewOptions {
 }
 
 export interface ShellView {
+  /** The view's page; only once `opened()` has resolved. */
   readonly page: ShellPage;
+  /** Resolves with the view's page once it exists; rejects when it could not be made. */
+  opened(): Promise<ShellPage>;
+  /** The view's page went away (destroyed, closed, or its window gone). */
+  onClosed(listener: () => void): Unsubscribe;
   setBounds(bounds: Bounds): void;
   getBounds(): Bounds;
   setVisible(visible: boolean): void;
@@ -254,6 +267,10 @@ export interface ShellEvents {
   windowAllClosed: () => void;
   /** A quit was asked for (a signal, the browser's exit, `quit()`); may be refused. */
   beforeQuit: (event: RefusableEvent) => void;
+  /** The session's screen was locked or its screen saver came on. */
+  screenLocked: () => void;
+  /** The machine is about to suspend. */
+  suspending: () => void;
 }
 
 export interface Shell {

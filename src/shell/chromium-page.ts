@@ -86,8 +86,16 @@ export class ChromiumPage implements ShellPage {
       // Without the events a removal still reaches the file at the next orderly close.
       await session.send('DOMStorage.enable').catch(() => undefined);
     }
+    // The window's own address when reported may be blank or an error page already; the browser
+    // names the requested address beforehand, and that is what the handler judges.
+    let opening: string | undefined;
+    session.on('Page.windowOpen', (event) => {
+      opening = event.url;
+    });
     page.on('popup', (popup) => {
-      const allowed = shellPage.openHandler?.(popup.url()) === 'allow';
+      const url = opening ?? popup.url();
+      opening = undefined;
+      const allowed = shellPage.openHandler?.(url) === 'allow';
       if (!allowed) void popup.close().catch(() => undefined);
     });
     // The browser's own report of a new main document. A same-document navigation (a hash change,

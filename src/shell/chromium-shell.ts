@@ -27,6 +27,8 @@ import { ChromiumWindow, type WindowHost } from './chromium-window.js';
 import { InstanceLock } from './instance-lock.js';
 import { createSafeStorage } from './safe-storage.js';
 import * as desktop from './desktop.js';
+import { SessionWatch } from './session-watch.js';
+import { openPopupTarget } from './chromium-popup.js';
 
 export interface ChromiumShellOptions {
   executablePath?: string;
@@ -59,7 +61,16 @@ export class ChromiumShell implements Shell {
   private readonly openWindows: ChromiumWindow[] = [];
   // Windows are opened one at a time so each new page is matched to the target made for it.
   private readonly opening = new SerialQueue();
-  private readonly events: EventLists = { secondInstance: new Set(), windowAllClosed: new Set(), beforeQuit: new Set() };
+  private readonly events: EventLists = {
+    secondInstance: new Set(),
+    windowAllClosed: new Set(),
+    beforeQuit: new Set(),
+    screenLocked: new Set(),
+    suspending: new Set(),
+  };
+  private readonly session = new SessionWatch((event) => {
+    for (const listener of [...this.events[event]]) listener();
+  });
   private exiting = false;
   private exited: Promise<void> | undefined;
   private readonly signalHandler = () => this.quit();
@@ -112,6 +123,8 @@ export class ChromiumShell implements Shell {
       if (!this.exiting) this.quit();
     });
     for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, this.signalHandler);
+    // Screen lock and suspend come from the desktop's buses; their absence stops nothing.
+    this.session.start().catch(() => undefined);
   }
 
   private profileRoot(): string {
@@ -160,6 +173,7 @@ export class ChromiumShell implements Shell {
       }
     }
     desktop.endDesktopChildren();
+    this.session.stop();
     this.safeStorage.close?.();
     this.lock.release();
     if (this.options.exitProcess !== false) process.exit(code);
@@ -186,7 +200,8 @@ export class ChromiumShell implements Shell {
     return {
       cdp,
       handler: (channel) => this.handlers.get(channel),
-      openTarget: (partition, bounds) => this.opening.run(() => this.openTarget(cdp, partition, bounds)),
+      openTarget: (partition, bounds, popup) =>
+        this.opening.run(() => (popup ? openPopupTarget(partition, bounds, (p, b) => this.openTarget(cdp, p, b)) : this.openTarget(cdp, partition, bounds))),
       closed: (window) => {
         const at = this.openWindows.indexOf(window);
         if (at < 0) return;

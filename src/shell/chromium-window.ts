@@ -13,7 +13,7 @@ export interface WindowHost {
   cdp: CDPSession;
   handler: PageHost['handler'];
   /** Creates a page in a new window of `partition` at `bounds` and returns it with its target id. */
-  openTarget(partition: ChromiumPartition, bounds: Bounds): Promise<{ page: Page; targetId: string }>;
+  openTarget(partition: ChromiumPartition, bounds: Bounds, popup?: boolean): Promise<{ page: Page; targetId: string }>;
   closed(window: ChromiumWindow): void;
 }
 
@@ -32,6 +32,11 @@ export class ChromiumWindow implements ShellWindow {
   private readonly closeListeners = new Set<(event: RefusableEvent) => void>();
   private readonly closedListeners = new Set<() => void>();
   private readonly views = new Set<ChromiumView>();
+  private readonly resizeListeners = new Set<() => void>();
+  private readonly minimizeListeners = new Set<() => void>();
+  private readonly hideListeners = new Set<() => void>();
+  private content = { width: 0, height: 0, left: 0, top: 0 };
+  private watch: ReturnType<typeof setInterval> | undefined;
   private ops: Promise<unknown> = Promise.resolve();
 
   private constructor(
@@ -46,10 +51,10 @@ export class ChromiumWindow implements ShellWindow {
     this.bounds = { x: 80, y: 40, width: options.width, height: options.height };
   }
 
-  static async create(options: WindowOptions | (ViewOptions & { title: string; width: number; height: number }), host: WindowHost): Promise<ChromiumWindow> {
+  static async create(options: WindowOptions | (ViewOptions & { title: string; width: number; height: number; popup: true }), host: WindowHost): Promise<ChromiumWindow> {
     const partition = options.partition as ChromiumPartition;
     const size = { width: options.width, height: options.height };
-    const { page, targetId } = await host.openTarget(partition, { x: OFF_SCREEN, y: OFF_SCREEN, ...size });
+    const { page, targetId } = await host.openTarget(partition, { x: OFF_SCREEN, y: OFF_SCREEN, ...size }, 'popup' in options);
     const { windowId } = await host.cdp.send('Browser.getWindowForTarget', { targetId });
     let window: ChromiumWindow | undefined;
     const shellPage = await ChromiumPage.attach(page, targetId, partition, options.bridge?.source, {
@@ -122,6 +127,8 @@ export class ChromiumWindow implements ShellWindow {
     if (this.gone) return;
     this.gone = true;
     this.closing = true;
+    if (this.watch) clearInterval(this.watch);
+    this.watch = undefined;
     for (const view of this.views) view.destroy();
     for (const listener of [...this.closedListeners]) listener();
     this.closedListeners.clear();
@@ -148,8 +155,49 @@ export class ChromiumWindow implements ShellWindow {
     if (this.shown && bounds.windowState === 'normal' && bounds.left !== undefined && bounds.left > OFF_SCREEN / 2) {
       this.bounds = { x: bounds.left, y: bounds.top ?? 0, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
     }
-    const state = await this.page.playwrightPage.evaluate(() => document.visibilityState).catch(() => 'visible');
-    this.visibility = state === 'hidden' ? 'hidden' : 'visible';
+    const page = await this.page.playwrightPage
+      .evaluate(() => ({ state: document.visibilityState, inner: [innerWidth, innerHeight], outer: [outerWidth, outerHeight] }))
+      .catch(() => undefined);
+    this.visibility = page?.state === 'hidden' ? 'hidden' : 'visible';
+    if (page && page.inner[0]! > 0 && page.inner[1]! > 0) {
+      // The page sits at the bottom of the window, under the title bar, between equal side borders.
+      const side = Math.max(0, Math.round((page.outer[0]! - page.inner[0]!) / 2));
+      const top = Math.max(0, page.outer[1]! - page.inner[1]! - side);
+      this.content = { width: page.inner[0]!, height: page.inner[1]!, left: side, top };
+    }
+  }
+
+  /**
+   * While views follow this window, the desktop's own moves, resizes and minimizes (which DevTools
+   * does not report) are looked up a few times a second and passed on to the views and listeners.
+   */
+  private startWatch(): void {
+    if (this.watch || this.isDestroyed()) return;
+    this.watch = setInterval(() => this.op(() => this.poll()), 250);
+    this.watch.unref?.();
+  }
+
+  private async poll(): Promise<void> {
+    if (this.isDestroyed()) return;
+    const before = { ...this.bounds, ...this.content, minimized: this.minimized, visibility: this.visibility };
+    await this.refresh();
+    const moved = before.x !== this.bounds.x || before.y !== this.bounds.y;
+    const resized = before.width !== this.content.width || before.height !== this.content.height;
+    if (this.minimized !== before.minimized || moved || resized || this.visibility !== before.visibility) {
+      for (const view of this.views) await view.follow(this.viewOrigin(), this.shown && !this.minimized && this.visibility === 'visible');
+    }
+    if (this.minimized && !before.minimized) this.emit(this.minimizeListeners);
+    if (this.visibility === 'hidden' && before.visibility !== 'hidden' && !this.minimized) this.emit(this.hideListeners);
+    if (resized) this.emit(this.resizeListeners);
+  }
+
+  private emit(listeners: Set<() => void>): void {
+    for (const listener of [...listeners]) listener();
+  }
+
+  /** Where the page's top-left corner is on the screen, with the window's bounds. */
+  private viewOrigin(): Bounds {
+    return { x: this.bounds.x + this.content.left, y: this.bounds.y + this.content.top, width: this.content.width, height: this.content.height };
   }
 
   show(): void {
@@ -159,8 +207,8 @@ export class ChromiumWindow implements ShellWindow {
     this.op(async () => {
       await this.setWindow({ windowState: 'normal' });
       await this.setWindow({ left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height });
-      for (const view of this.views) await view.follow(this.bounds, true);
       await this.refresh();
+      for (const view of this.views) await view.follow(this.viewOrigin(), true);
     });
   }
 
@@ -171,8 +219,9 @@ export class ChromiumWindow implements ShellWindow {
     this.op(async () => {
       await this.setWindow({ windowState: 'normal' });
       await this.setWindow({ left: OFF_SCREEN, top: OFF_SCREEN });
-      for (const view of this.views) await view.follow(this.bounds, false);
+      for (const view of this.views) await view.follow(this.viewOrigin(), false);
     });
+    this.emit(this.hideListeners);
   }
 
   focus(): void {
@@ -187,14 +236,20 @@ export class ChromiumWindow implements ShellWindow {
     this.op(async () => {
       await this.setWindow({ windowState: 'normal' });
       await this.refresh();
+      for (const view of this.views) await view.follow(this.viewOrigin(), this.shown);
     });
   }
 
   minimize(): void {
     if (this.isDestroyed()) return;
+    const was = this.minimized;
     this.minimized = true;
     this.focused = false;
-    this.op(() => this.setWindow({ windowState: 'minimized' }));
+    this.op(async () => {
+      await this.setWindow({ windowState: 'minimized' });
+      for (const view of this.views) await view.follow(this.viewOrigin(), false);
+    });
+    if (!was) this.emit(this.minimizeListeners);
   }
 
   isMinimized(): boolean {
@@ -233,7 +288,9 @@ export class ChromiumWindow implements ShellWindow {
     if (!this.shown || this.isDestroyed()) return;
     this.op(async () => {
       await this.setWindow({ left: next.x, top: next.y, width: next.width, height: next.height });
-      for (const view of this.views) await view.follow(this.bounds, true);
+      await this.refresh();
+      for (const view of this.views) await view.follow(this.viewOrigin(), true);
+      this.emit(this.resizeListeners);
     });
   }
 
@@ -246,6 +303,10 @@ export class ChromiumWindow implements ShellWindow {
       const height = Math.max(bounds.height ?? 0, this.options.minHeight ?? 0);
       if (width !== bounds.width || height !== bounds.height) await this.setWindow({ width, height });
       if (this.shown) this.bounds = { x: bounds.left ?? this.bounds.x, y: bounds.top ?? this.bounds.y, width, height };
+      if (this.views.size === 0) return;
+      await this.refresh();
+      for (const view of this.views) await view.follow(this.viewOrigin(), this.shown && !this.minimized);
+      this.emit(this.resizeListeners);
     });
   }
 
@@ -285,9 +346,42 @@ export class ChromiumWindow implements ShellWindow {
     return () => this.closedListeners.delete(listener);
   }
 
+  onResize(listener: () => void): Unsubscribe {
+    this.resizeListeners.add(listener);
+    return () => this.resizeListeners.delete(listener);
+  }
+
+  onMinimize(listener: () => void): Unsubscribe {
+    this.minimizeListeners.add(listener);
+    return () => this.minimizeListeners.delete(listener);
+  }
+
+  onHide(listener: () => void): Unsubscribe {
+    this.hideListeners.add(listener);
+    return () => this.hideListeners.delete(listener);
+  }
+
+  /** How far the page sits inside the window on each side (title bar, location bar, borders). */
+  frameInsets(): { left: number; top: number; right: number; bottom: number } {
+    if (this.content.width <= 0) return { left: 0, top: 0, right: 0, bottom: 0 };
+    const { left, top } = this.content;
+    return { left, top, right: Math.max(0, this.bounds.width - this.content.width - left), bottom: Math.max(0, this.bounds.height - this.content.height - top) };
+  }
+
+  getContentSize(): { width: number; height: number } {
+    if (this.content.width > 0) return { width: this.content.width, height: this.content.height };
+    return { width: this.bounds.width, height: this.bounds.height };
+  }
+
+  /** Reads the page's size and the window's state now, so the next `getContentSize` is current. */
+  async measure(): Promise<void> {
+    await this.refresh().catch(() => undefined);
+  }
+
   addView(options: ViewOptions): ShellView {
-    const view = new ChromiumView(options, this.host, this.shown ? this.bounds : undefined);
+    const view = new ChromiumView(options, this.host, this.shown ? this.viewOrigin() : undefined, () => this.views.delete(view));
     this.views.add(view);
+    this.startWatch();
     return view;
   }
 }
@@ -302,18 +396,38 @@ export class ChromiumView implements ShellView {
   private bounds: Bounds;
   private visible = true;
   private parentBounds: Bounds | undefined;
+  private parentShown: boolean;
   private destroyed = false;
+  private readonly closedListeners = new Set<() => void>();
 
-  constructor(options: ViewOptions, host: WindowHost, parentBounds: Bounds | undefined) {
+  constructor(options: ViewOptions, host: WindowHost, parentBounds: Bounds | undefined, forget: () => void) {
     this.bounds = { ...options.bounds };
     this.parentBounds = parentBounds;
-    this.ready = ChromiumWindow.create({ ...options, title: '', width: options.bounds.width, height: options.bounds.height }, host).then((window) => {
+    this.parentShown = parentBounds !== undefined;
+    // The view's window is no window of the app: its closing must not count as the last one.
+    const viewHost: WindowHost = { ...host, closed: () => undefined };
+    this.ready = ChromiumWindow.create({ ...options, title: '', width: options.bounds.width, height: options.bounds.height, popup: true }, viewHost).then((window) => {
       this.window = window;
+      window.onClosed(() => {
+        this.destroyed = true;
+        forget();
+        for (const listener of [...this.closedListeners]) listener();
+        this.closedListeners.clear();
+      });
       if (this.destroyed) window.destroy();
-      else void this.follow(this.parentBounds, this.parentBounds !== undefined);
+      else void this.follow(this.parentBounds, this.parentShown);
       return window;
     });
-    this.ready.catch(() => undefined);
+    this.ready.catch(() => forget());
+  }
+
+  opened(): Promise<ChromiumPage> {
+    return this.ready.then((window) => window.page);
+  }
+
+  onClosed(listener: () => void): Unsubscribe {
+    this.closedListeners.add(listener);
+    return () => this.closedListeners.delete(listener);
   }
 
   get page(): ChromiumPage {
@@ -321,26 +435,36 @@ export class ChromiumView implements ShellView {
     return this.window.page;
   }
 
-  /** Resolves with the view's page once its window exists. */
-  async opened(): Promise<ChromiumPage> {
-    return (await this.ready).page;
-  }
-
   async follow(parent: Bounds | undefined, parentShown: boolean): Promise<void> {
     this.parentBounds = parent;
+    this.parentShown = parentShown;
     const window = this.window;
     if (!window || this.destroyed) return;
     if (!parentShown || !this.visible || !parent) {
       window.hide();
       return;
     }
-    window.setBounds({ x: parent.x + this.bounds.x, y: parent.y + this.bounds.y, width: this.bounds.width, height: this.bounds.height });
+    // The view's page, not its window, covers the bounds: the pop-up's own strip sits above them.
+    const place = (): string => {
+      const inset = window.frameInsets();
+      const next = {
+        x: parent.x + this.bounds.x - inset.left,
+        y: parent.y + this.bounds.y - inset.top,
+        width: this.bounds.width + inset.left + inset.right,
+        height: this.bounds.height + inset.top + inset.bottom,
+      };
+      window.setBounds(next);
+      return JSON.stringify(next);
+    };
+    const first = place();
     window.show();
+    await window.settled();
+    if (!this.destroyed && place() !== first) await window.settled();
   }
 
   setBounds(bounds: Bounds): void {
     this.bounds = { ...bounds };
-    void this.follow(this.parentBounds, this.parentBounds !== undefined);
+    void this.follow(this.parentBounds, this.parentShown);
   }
 
   getBounds(): Bounds {
@@ -349,7 +473,7 @@ export class ChromiumView implements ShellView {
 
   setVisible(visible: boolean): void {
     this.visible = visible;
-    void this.follow(this.parentBounds, this.parentBounds !== undefined);
+    void this.follow(this.parentBounds, this.parentShown);
   }
 
   setAlwaysOnTop(): void {

@@ -219,10 +219,19 @@ export class FakeView implements ShellView {
   bounds: Bounds;
   visible = true;
   alwaysOnTop = false;
+  private readonly closedListeners = new Listeners<() => void>();
 
   constructor(readonly options: ViewOptions) {
     this.page = new FakePage(options.partition, options.bridge);
     this.bounds = { ...options.bounds };
+  }
+
+  opened(): Promise<FakePage> {
+    return Promise.resolve(this.page);
+  }
+
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closedListeners.add(listener);
   }
 
   setBounds(bounds: Bounds): void {
@@ -242,7 +251,9 @@ export class FakeView implements ShellView {
   }
 
   destroy(): void {
+    if (this.page.destroyed) return;
     this.page.destroyed = true;
+    this.closedListeners.emit();
   }
 
   isDestroyed(): boolean {
@@ -271,6 +282,9 @@ export class FakeWindow implements ShellWindow {
   private readonly readyToShow = new Listeners<() => void>();
   private readonly closeListeners = new Listeners<(event: RefusableEvent) => void>();
   private readonly closedListeners = new Listeners<() => void>();
+  private readonly resizeListeners = new Listeners<() => void>();
+  private readonly minimizeListeners = new Listeners<() => void>();
+  private readonly hideListeners = new Listeners<() => void>();
 
   constructor(
     readonly options: WindowOptions,
@@ -293,6 +307,7 @@ export class FakeWindow implements ShellWindow {
     this.calls.push('hide');
     this.visible = false;
     this.focused = false;
+    this.hideListeners.emit();
   }
 
   focus(): void {
@@ -309,6 +324,7 @@ export class FakeWindow implements ShellWindow {
     this.calls.push('minimize');
     this.minimized = true;
     this.focused = false;
+    this.minimizeListeners.emit();
   }
 
   isMinimized(): boolean {
@@ -340,6 +356,23 @@ export class FakeWindow implements ShellWindow {
     next.width = Math.max(next.width, this.options.minWidth ?? 0);
     next.height = Math.max(next.height, this.options.minHeight ?? 0);
     this.bounds = next;
+    this.resizeListeners.emit();
+  }
+
+  getContentSize(): { width: number; height: number } {
+    return { width: this.bounds.width, height: this.bounds.height };
+  }
+
+  onResize(listener: () => void): Unsubscribe {
+    return this.resizeListeners.add(listener);
+  }
+
+  onMinimize(listener: () => void): Unsubscribe {
+    return this.minimizeListeners.add(listener);
+  }
+
+  onHide(listener: () => void): Unsubscribe {
+    return this.hideListeners.add(listener);
   }
 
   setMenuBarVisibility(visible: boolean): void {
@@ -392,7 +425,7 @@ export class FakeWindow implements ShellWindow {
     return this.closedListeners.add(listener);
   }
 
-  addView(options: ViewOptions): ShellView {
+  addView(options: ViewOptions): FakeView {
     const view = new FakeView(options);
     this.views.push(view);
     return view;
@@ -496,6 +529,8 @@ export class FakeShell implements Shell {
     secondInstance: new Listeners<ShellEvents['secondInstance']>(),
     windowAllClosed: new Listeners<ShellEvents['windowAllClosed']>(),
     beforeQuit: new Listeners<ShellEvents['beforeQuit']>(),
+    screenLocked: new Listeners<ShellEvents['screenLocked']>(),
+    suspending: new Listeners<ShellEvents['suspending']>(),
   };
 
   constructor(options: FakeShellOptions = {}) {
@@ -532,6 +567,11 @@ export class FakeShell implements Shell {
   /** Another start with the same data directory gave way to this one. */
   fireSecondInstance(): void {
     this.events.secondInstance.emit();
+  }
+
+  /** The desktop locked its screen, or the machine is about to suspend. */
+  fireSession(event: 'screenLocked' | 'suspending'): void {
+    this.events[event].emit();
   }
 
   /** A quit request from a signal or the browser; true when it went through. */

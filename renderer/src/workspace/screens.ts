@@ -5,6 +5,8 @@ import { MailNavigation } from '../mail/MailNavigation.js';
 import { MailScreen } from '../mail/MailScreen.js';
 import { GoogleWorkspace } from '../google/GoogleWorkspace.js';
 import { DriveScreen } from '../drive/DriveScreen.js';
+import { YouTubeScreen } from '../youtube/YouTubeScreen.js';
+import { NewUploadsNotice } from '../youtube/subscriptions.js';
 
 // The screens of the main column in the order of the page. A feature joins the workspace by adding its
 // entry here; the sidebar offers an entry only for a workspace that has a screen.
@@ -13,9 +15,11 @@ export const WORKSPACE_SCREENS: readonly WorkspaceScreen[] = [
   { ids: ['mail'], kept: true, label: 'Mail', Screen: MailScreen },
   { ids: ['google', 'calendar', 'contacts'], kept: false, label: 'Google account', Screen: GoogleWorkspace },
   { ids: ['drive'], kept: false, label: 'Google Drive', Screen: DriveScreen },
+  { ids: ['youtube'], kept: true, label: 'YouTube', Screen: YouTubeScreen },
 ];
 
 export const FRAME_PARTS: FrameParts = {
   MailNavigation,
   LabelDialog,
+  NewUploadsNotice,
 };
