@@ -86,6 +86,12 @@ export function fakeBridge(): FakeBridge {
       onOpen: subscribe('open-support'),
       onChange: subscribe('support-changed'),
     },
+    peers: {
+      ...Object.fromEntries(
+        ['state', 'available', 'invite', 'join', 'approve', 'connectDevice', 'disconnectDevice', 'audio', 'revoke', 'send', 'accept', 'resume', 'pause', 'cancel'].map((name) => [name, request(`peers.${name}`)]),
+      ),
+      onChange: subscribe('peers-changed'),
+    },
     updates: {
       editing: request('updates.editing'),
       state: request('updates.state'),

@@ -7,6 +7,7 @@ import { GoogleWorkspace } from '../google/GoogleWorkspace.js';
 import { DriveScreen } from '../drive/DriveScreen.js';
 import { YouTubeScreen } from '../youtube/YouTubeScreen.js';
 import { NewUploadsNotice } from '../youtube/subscriptions.js';
+import { DevicesScreen } from '../devices/DevicesScreen.js';
 
 // The screens of the main column in the order of the page. A feature joins the workspace by adding its
 // entry here; the sidebar offers an entry only for a workspace that has a screen.
@@ -16,6 +17,7 @@ export const WORKSPACE_SCREENS: readonly WorkspaceScreen[] = [
   { ids: ['google', 'calendar', 'contacts'], kept: false, label: 'Google account', Screen: GoogleWorkspace },
   { ids: ['drive'], kept: false, label: 'Google Drive', Screen: DriveScreen },
   { ids: ['youtube'], kept: true, label: 'YouTube', Screen: YouTubeScreen },
+  { ids: ['devices'], kept: false, label: 'Devices', Screen: DevicesScreen },
 ];
 
 export const FRAME_PARTS: FrameParts = {
