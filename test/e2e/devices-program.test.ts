@@ -117,13 +117,14 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('Devices scree
     await session.detach();
   }
 
-  async function shoot(name: string) {
+  /** Both window sizes, with `focus` (a selector) scrolled into view. */
+  async function shoot(name: string, focus?: string) {
     for (const [width, height] of [
       [1440, 940],
       [1250, 650],
     ] as const) {
       await resize(width, height);
-      await page.locator('.devices-screen').screenshot({ path: path.join(SCREENS, `devices-${name}-${width}x${height}-screen.png`) }).catch(() => {});
+      if (focus) await page.locator(focus).first().scrollIntoViewIfNeeded();
       await page.screenshot({ path: path.join(SCREENS, `devices-${name}-${width}x${height}.png`) });
       expect(await cutTexts(page)).toEqual([]);
     }
@@ -189,7 +190,7 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('Devices scree
     await card.getByRole('button', { name: 'Confirm matching code' }).click();
     await page.waitForSelector('.peer-error', { timeout: 10_000 });
     await expect(page.locator('.peer-error').first().textContent()).resolves.toContain('Compare and enter the matching eight-digit code');
-    await shoot('pairing');
+    await shoot('pairing', '.peer-invitation');
 
     await card.getByLabel(/^Matching code /).fill(code);
     await card.getByRole('button', { name: 'Confirm matching code' }).click();
@@ -197,6 +198,6 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('Devices scree
     await guest.peers.approve(guest.peers.state().invitations[0]!.id, code);
     await page.waitForFunction(() => [...document.querySelectorAll('.peer-device h3')].some((h) => h.textContent?.startsWith('Bob’s laptop')), undefined, { timeout: 30_000 });
     await expect(page.locator('.peer-device').filter({ hasText: 'Bob’s laptop' }).textContent()).resolves.toContain('bob@example.org · Verified external device');
-    await shoot('paired');
+    await shoot('paired', '.peer-device:last-child');
   }, 120_000);
 });
