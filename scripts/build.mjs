@@ -31,3 +31,11 @@ if (existsSync(join(root, 'native'))) {
   const r = spawnSync('make', ['-s', '-C', join(root, 'native'), `OUT=${out}`], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
+// The update service: its configuration (a release build names its own with TESSARIL_UPDATER_CONFIG,
+// which carries the maker's feed key) and its peer-credential addon.
+mkdirSync(join(out, 'updater'), { recursive: true });
+cpSync(process.env.TESSARIL_UPDATER_CONFIG || join(root, 'updater/config.json'), join(out, 'updater/config.json'));
+{
+  const r = spawnSync('make', ['-s', '-C', join(root, 'native-updater'), `OUT=${out}`], { stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}

@@ -5,6 +5,7 @@
 //   renderer/       src/shared/ and itself
 //   src/p2p/        src/shared/ and itself (the transport page)
 //   workers/        src/base/, itself and the worker's own protocol module
+//   updater/        src/base/, src/shared/ and itself (a program of its own beside the app)
 //   src/main/<x>/   another feature folder only by `import type`
 //
 // Imports are resolved against the importing file, so the rule covers every folder depth and every
@@ -40,6 +41,10 @@ export function layerViolation(from, to, typeOnly) {
   }
   if (under(from, 'src/p2p')) {
     return under(to, 'src/p2p') || under(to, 'src/shared') ? undefined : 'the transport page imports only src/shared/ of the core';
+  }
+  if (under(from, 'updater')) {
+    const testing = /\.test\.tsx?$/.test(from) && under(to, 'test');
+    return testing || under(to, 'updater') || under(to, 'src/base') || under(to, 'src/shared') ? undefined : 'the update service imports only src/base/, src/shared/ and itself';
   }
   if (under(from, 'workers')) {
     const protocol = workerProtocols[withoutExtension(from)];

@@ -26,6 +26,8 @@ tester.run('layers', layersRule(root), {
     at('src/main/p2p/crypto.test.ts', "import { identity } from '../tonebeam/identity.js';"),
     at('src/p2p/worker.ts', "import type { LinkPurpose } from '../shared/p2p.js'; import { x } from './frames.js';"),
     at('test/e2e/program.test.ts', "import { x } from '../../src/main/program.js';"),
+    at('updater/engine.ts', "import { a } from './feed.js'; import { b } from '../src/base/async.js'; import { c } from '../src/shared/version.js';"),
+    at('updater/engine.test.ts', "import { FakeUpdateFeed } from '../test/fakes/update-feed.js';"),
   ],
   invalid: [
     refused('src/base/files.ts', "import { x } from '../shell/api.js';"),
@@ -38,6 +40,8 @@ tester.run('layers', layersRule(root), {
     refused('src/p2p/worker.ts', "import { strictBase64 } from '../main/p2p/crypto.js';"),
     refused('src/p2p/worker.ts', "import { delay } from '../base/async.js';"),
     refused('workers/database-worker.ts', "import { Store } from '../src/main/store.js';"),
+    refused('updater/engine.ts', "import { VERSION } from '../src/main/program.js';"),
+    refused('updater/engine.ts', "import { FakeUpdateFeed } from '../test/fakes/update-feed.js';"),
     refused('workers/other-worker.ts', "import { LineSplitter } from '../src/main/store-protocol.js';"),
     refused('src/main/p2p/crypto.ts', "import { fingerprint, type PeerIdentity } from '../tonebeam/identity.js';"),
     refused('src/main/support/report.ts', "export { LinuxKeyring } from '../drive/keyring.js';"),

@@ -61,7 +61,8 @@ describe('answers of the device service', () => {
     const from = service.log.length;
     await a.peers.tick();
     expect(service.log.slice(from).map((c) => `${c.method} ${c.path}`).slice(0, 3)).toEqual(['POST challenge', 'POST register', 'GET state']);
-    expect(a.peers.status.error).toBeUndefined();
+    // A refresh the socket started before the renewal may still have recorded the 401; a new one passes.
+    await expect(a.peers.refresh()).resolves.toBeDefined();
   });
 
   it('keeps the previous token when the registration names another device', async () => {

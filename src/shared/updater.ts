@@ -1,0 +1,7 @@
+// Where the app and its relaunch launcher reach the privileged update service.
+export const UPDATER_SOCKET = '/run/tessaril-updater/control.sock';
+export const UPDATER_PIPE = '\\\\.\\pipe\\TessarilUpdater';
+/** The update service's own folder on Linux, where the relaunch launcher lives. */
+export const UPDATER_HELPER_DIR = '/usr/lib/tessaril-updater';
+/** The launcher program in that folder (run by the system's runtime) or in `helper` on Windows. */
+export const UPDATER_LAUNCHER = 'launcher-main.js';
