@@ -169,6 +169,13 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('Devices scree
     await page.getByRole('button', { name: 'Copy network diagnostics' }).click();
     await page.waitForFunction(() => !document.querySelector('.devices-screen.busy'), undefined, { timeout: 10_000 });
     expect(await page.locator('.peer-error').count()).toBe(0);
+    // Pasted as the user would, into the screen's own field (which drops the line breaks).
+    const field = page.getByLabel('Invitation from another device');
+    await field.focus();
+    await page.keyboard.press('Control+V');
+    const pasted = JSON.parse(await field.inputValue()) as Record<string, unknown>;
+    expect(pasted).toMatchObject({ network: 'test', status: 'Online', connectedPeers: 0, onlineDevices: 1, links: [], error: null });
+    await field.fill('');
   });
 
   it('creates an invitation that a device of another account joins, and shows the code to compare', async () => {
