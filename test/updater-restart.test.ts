@@ -97,7 +97,8 @@ describe('the service killed at any phase', () => {
     start();
     // The start takes up the result (installed) and its first check then finds nothing newer (current).
     await expect.poll(async () => (await status())?.installed, { timeout: 20_000, interval: 100 }).toBe('1.1.0');
-    expect(['installed', 'current']).toContain((await status())?.phase);
+    // Its first check may still be under way when the result has been taken up.
+    await expect.poll(async () => ['installed', 'current'].includes((await status())?.phase ?? ''), { timeout: 20_000, interval: 100 }).toBe(true);
     expect((await readdir(options.root)).filter((f) => f.startsWith('result'))).toEqual([expect.stringMatching(/^result-received-\d+\.json$/)]);
     expect(JSON.parse(await readFile(join(options.root, 'record.json'), 'utf8'))).not.toHaveProperty('blocked');
     expect(await readFile(join(dir, 'installed'), 'utf8')).toBe('1.1.0\n');

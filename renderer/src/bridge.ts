@@ -157,6 +157,8 @@ export interface UpdatesGroup {
 export interface TessarilBridge {
   snapshot(): Promise<MailSnapshot>;
   settings(settings: MailSettings): Promise<void>;
+  /** With true, the core asks first and then also clears the local mail data. */
+  disconnect(removeData: boolean): Promise<void>;
   importCredentials(): Promise<boolean>;
   connect(): Promise<void>;
   cancelLogin(): Promise<void>;
@@ -167,6 +169,17 @@ export interface TessarilBridge {
   createLabel(name: string): Promise<GmailLabel>;
   saveAttachment(messageId: string, attachmentId: string, open: boolean): Promise<void>;
   openLink(url: string): Promise<void>;
+  saveDraft(draft: MailDraft): Promise<MailDraft>;
+  deleteDraft(id: string): Promise<void>;
+  /** The core shows the file dialog; an empty list when it was cancelled. */
+  addAttachments(draftId: string): Promise<AttachmentInfo[]>;
+  removeAttachment(draftId: string, attachmentId: string): Promise<void>;
+  forwardAttachments(draftId: string, messageId: string): Promise<AttachmentInfo[]>;
+  sendDraft(id: string): Promise<void>;
+  /** True when the message was found in Sent and the draft removed. */
+  resolveSend(id: string): Promise<boolean>;
+  /** False when the user declined the confirmation. */
+  allowRetry(id: string): Promise<boolean>;
   onChange(fn: () => void): Unsubscribe;
   onOpenThread(fn: (threadId: string) => void): Unsubscribe;
   onOpenYouTube(fn: () => void): Unsubscribe;

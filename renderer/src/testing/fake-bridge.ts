@@ -69,6 +69,10 @@ export function fakeBridge(): FakeBridge {
     createLabel: request('createLabel'),
     saveAttachment: request('saveAttachment'),
     openLink: request('openLink'),
+    disconnect: request('disconnect'),
+    ...Object.fromEntries(
+      ['saveDraft', 'deleteDraft', 'addAttachments', 'removeAttachment', 'forwardAttachments', 'sendDraft', 'resolveSend', 'allowRetry'].map((name) => [name, request(name)]),
+    ),
     onChange: subscribe('changed'),
     onOpenThread: subscribe('open-thread'),
     onOpenYouTube: subscribe('open-youtube'),

@@ -220,25 +220,38 @@ export function WorkspaceApp({
 
   const choose = useCallback((id: WorkspaceId) => setWorkspace(id), []);
   const composer = parts.composer;
+  // A new draft needs the settings (the signature) and the account address of a snapshot; the
+  // composer opens on the stored draft, and the snapshot is read again to list it.
+  const opened = useCallback(
+    (draft: MailDraft) => {
+      setOpenDraft(draft);
+      void refreshSnapshot();
+    },
+    [refreshSnapshot],
+  );
   const startCompose = useMemo(
     () =>
       composer
         ? () => {
+            const current = snapshotRef.current;
+            if (current === null) return;
             setWorkspace('mail');
-            composer.create(api).then(setOpenDraft, reportError);
+            composer.create(api, current, reportError).then(opened, reportError);
           }
         : undefined,
-    [api, composer, reportError],
+    [api, composer, reportError, opened],
   );
   const startReply = useMemo(() => {
     const reply = composer?.reply;
     return reply
       ? (message: MailMessage, mode: ReplyMode) => {
+          const current = snapshotRef.current;
+          if (current === null) return;
           setWorkspace('mail');
-          reply(api, message, mode).then(setOpenDraft, reportError);
+          reply(api, current, message, mode, reportError).then(opened, reportError);
         }
       : undefined;
-  }, [api, composer, reportError]);
+  }, [api, composer, reportError, opened]);
 
   if (snapshot === null) return <StartScreen errorText={errorText} />;
 
@@ -287,6 +300,7 @@ export function WorkspaceApp({
       {openDraft && composer && (
         <composer.Composer
           key={openDraft.id}
+          api={api}
           initial={openDraft}
           serverDraft={snapshot.drafts.find((draft) => draft.id === openDraft.id)}
           status={snapshot.status}
@@ -299,6 +313,7 @@ export function WorkspaceApp({
       )}
       {settingsOpen && SettingsModal && (
         <SettingsModal
+          api={api}
           initial={snapshot.settings}
           close={() => setSettingsOpen(false)}
           save={async (settings: MailSettings) => {

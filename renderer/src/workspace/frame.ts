@@ -44,6 +44,7 @@ export interface WorkspaceScreen {
 }
 
 export interface ComposerProps {
+  api: TessarilBridge;
   initial: MailDraft;
   serverDraft: MailDraft | undefined;
   status: MailSnapshot['status'];
@@ -52,6 +53,7 @@ export interface ComposerProps {
 }
 
 export interface SettingsProps {
+  api: TessarilBridge;
   initial: MailSettings;
   close(): void;
   save(settings: MailSettings): Promise<void>;
@@ -66,10 +68,10 @@ export interface FrameParts {
   MailNavigation?: ComponentType<FrameContext>;
   composer?: {
     Composer: ComponentType<ComposerProps>;
-    /** Creates the new draft that the composer then opens. */
-    create(api: TessarilBridge): Promise<MailDraft>;
+    /** Creates the new draft that the composer then opens; `report` takes failures that still let it open. */
+    create(api: TessarilBridge, snapshot: MailSnapshot, report: (error: unknown) => void): Promise<MailDraft>;
     /** Creates the draft of a reply or forward of `message`. */
-    reply?(api: TessarilBridge, message: MailMessage, mode: ReplyMode): Promise<MailDraft>;
+    reply?(api: TessarilBridge, snapshot: MailSnapshot, message: MailMessage, mode: ReplyMode, report: (error: unknown) => void): Promise<MailDraft>;
   };
   SettingsModal?: ComponentType<SettingsProps>;
   LabelDialog?: ComponentType<FrameContext & { close(): void }>;

@@ -3,6 +3,9 @@ import { Overview } from './Overview.js';
 import { LabelDialog } from '../mail/LabelDialog.js';
 import { MailNavigation } from '../mail/MailNavigation.js';
 import { MailScreen } from '../mail/MailScreen.js';
+import { MailComposer } from '../mail/MailComposer.js';
+import { SettingsModal } from '../mail/SettingsModal.js';
+import { startDraft } from '../mail/compose.js';
 import { GoogleWorkspace } from '../google/GoogleWorkspace.js';
 import { DriveScreen } from '../drive/DriveScreen.js';
 import { YouTubeScreen } from '../youtube/YouTubeScreen.js';
@@ -24,4 +27,10 @@ export const FRAME_PARTS: FrameParts = {
   MailNavigation,
   LabelDialog,
   NewUploadsNotice,
+  composer: {
+    Composer: MailComposer,
+    create: (api, snapshot, report) => startDraft(api, snapshot, undefined, 'reply', report),
+    reply: (api, snapshot, message, mode, report) => startDraft(api, snapshot, message, mode, report),
+  },
+  SettingsModal,
 };
