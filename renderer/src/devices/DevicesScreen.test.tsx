@@ -265,7 +265,8 @@ describe('DevicesScreen pairing', () => {
     expect(text()).toContain('Single-use invitation (expires in ten minutes)');
     expect((host.querySelector('textarea') as HTMLTextAreaElement).value).toBe('tessaril-invite:abc.def');
     expect(button('Join invitation').disabled).toBe(true);
-    const field = [...host.querySelectorAll('label')].find((label) => label.textContent?.startsWith('Invitation from another device'))!.querySelector('input')!;
+    const label = [...host.querySelectorAll('label')].find((entry) => entry.textContent === 'Invitation from another device')!;
+    const field = host.querySelector(`#${CSS.escape(label.htmlFor)}`) as HTMLInputElement;
     await act(async () => {
       const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
       setter.call(field, 'other-invite.text');

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { P2P_BASE } from '../../../src/shared/p2p.js';
 import { listen } from '../bridge.js';
 import { copyText } from '../ui/clipboard.js';
@@ -312,6 +312,7 @@ export function DevicesScreen({ api }: FrameContext) {
   const [created, setCreated] = useState('');
   const [codes, setCodes] = useState<Record<string, string>>({});
   const [busy, setBusy] = useState(false);
+  const joinField = useId();
   const mounted = useRef(true);
   const rates = useTransferRates(state?.transfers ?? []);
 
@@ -446,15 +447,15 @@ export function DevicesScreen({ api }: FrameContext) {
             <textarea readOnly value={created} rows={2} />
           </label>
         )}
-        <label className="peer-field">
-          <span>Invitation from another device</span>
+        <div className="peer-field">
+          <label htmlFor={joinField}>Invitation from another device</label>
           <div className="peer-field-row">
-            <input type="text" value={invitationText} autoComplete="off" onChange={(event) => setInvitationText(event.target.value)} />
+            <input id={joinField} type="text" value={invitationText} autoComplete="off" onChange={(event) => setInvitationText(event.target.value)} />
             <button type="button" disabled={busy || invitationText === ''} onClick={() => run(() => peers.join(invitationText))}>
               Join invitation
             </button>
           </div>
-        </label>
+        </div>
         {invitations.length > 0 && (
           <ul className="peer-list">
             {invitations.map((invitation) => (

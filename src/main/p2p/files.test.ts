@@ -17,7 +17,8 @@ beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'tessaril-files-'));
 });
 afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
+  // An engine of the test may still be appending to a journal it had open when the test ended.
+  await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 interface Ends {
