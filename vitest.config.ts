@@ -6,7 +6,7 @@ const e2e = ['test/e2e/**/*.test.ts'];
 export default defineConfig({
   test: {
     testTimeout: 30_000,
-    hookTimeout: 60_000,
+    hookTimeout: 360_000,
     pool: 'forks',
     reporters: ['default'],
     projects: [

@@ -25,6 +25,8 @@ for (const page of existsSync(join(root, 'config')) ? readdirSync(join(root, 'co
 }
 cpSync(join(root, 'assets/icon.png'), join(out, 'icon.png'));
 if (existsSync(join(root, 'config/google-desktop.json'))) cpSync(join(root, 'config/google-desktop.json'), join(out, 'google-desktop.json'));
+// The remote-assistance set-up script ships beside the program with the profile it applies.
+if (existsSync(join(root, 'windows'))) cpSync(join(root, 'windows'), join(out, 'windows'), { recursive: true });
 if (existsSync(join(root, 'workers/keyring-worker.js'))) cpSync(join(root, 'workers/keyring-worker.js'), join(out, 'workers/keyring-worker.js'));
 if (existsSync(join(root, 'native'))) {
   // The native audio helper is built by its own Makefile when its build dependencies are present.

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const forTests = process.argv.includes('--test') || process.env.npm_lifecycle_event === 'test' || process.env.npm_lifecycle_event === 'bench';
+const forTests = process.argv.includes('--test') || process.env.npm_lifecycle_event === 'test' || process.env.npm_lifecycle_event === 'bench' || process.env.npm_lifecycle_event === 'try';
 
 const RUNTIME_PACKAGES = [
   'chromium', 'fonts-liberation', 'zenity', 'gjs', 'gir1.2-secret-1', 'libglib2.0-bin', 'xdg-utils', 'openssl', 'pulseaudio-utils', 'libpulse-dev', 'gcc', 'make', 'libc6-dev', 'pkg-config',

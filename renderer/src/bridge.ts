@@ -2,6 +2,7 @@
 // calls, with the records it reads. The bridge copies plain data, so every record here is plain JSON.
 
 import type { BeforeCloseReason, GoogleProfile } from '../../src/shared/records.js';
+import type { GmailChatState } from '../../src/shared/chat-records.js';
 
 export type Unsubscribe = () => void;
 
@@ -139,8 +140,37 @@ export interface GoogleGroup {
   saveContact(contact: unknown): Promise<unknown>;
 }
 
+export type { GmailChatState };
+
+export interface ChatGroup {
+  state(): Promise<GmailChatState>;
+  onChange(fn: () => void): Unsubscribe;
+  connect(): Promise<void>;
+  contact(email: string, name: string, publicKey: string): Promise<void>;
+  verify(email: string, fingerprint: string): Promise<void>;
+  block(email: string, blocked: boolean): Promise<void>;
+  open(email: string): Promise<void>;
+  fetch(email: string, older?: boolean): Promise<void>;
+  send(email: string, text: string): Promise<void>;
+}
+
+/** The identity-key members of the Quillshade group that the chat screen calls. */
+export interface QuillshadeGroup {
+  initializeEmail(passphrase: string): Promise<void>;
+  unlockEmail(passphrase: string): Promise<void>;
+  lockEmail(): Promise<void>;
+  backupEmail(passphrase: string): Promise<void>;
+  restoreEmail(passphrase: string): Promise<void>;
+}
+
 export interface SupportGroup {
   request(method: string, route: string, body?: unknown): Promise<unknown>;
+  login(): Promise<unknown>;
+  logout(): Promise<void>;
+  diagnostics(): Promise<unknown>;
+  attachment(id: string): Promise<unknown>;
+  /** Stores `value` when given; answers the stored text. */
+  draft(key: string, value?: string): Promise<unknown>;
   editing(active: boolean): Promise<void>;
   beforeClose(fn: (reason: BeforeCloseReason) => Promise<void>): Unsubscribe;
   onOpen(fn: () => void): Unsubscribe;
@@ -186,6 +216,8 @@ export interface TessarilBridge {
   onOpenQuillshade(fn: () => void): Unsubscribe;
   onBeforeClose(fn: (reason: BeforeCloseReason) => Promise<void>): Unsubscribe;
   google: GoogleGroup;
+  chat: ChatGroup;
+  quillshade: QuillshadeGroup;
   support: SupportGroup;
   updates: UpdatesGroup;
 }

@@ -45,6 +45,8 @@ export interface GoogleAccount {
 
 export interface MailStatusView {
   connected: boolean;
+  /** The mail account's address, once known. */
+  email?: string;
   syncing: boolean;
   needsReconnect?: boolean;
 }
@@ -71,6 +73,8 @@ export interface MailService {
 export interface DriveService {
   /** True while a Drive operation runs. */
   readonly busy: boolean;
+  /** Read by the support diagnostics for `connected`. */
+  state?(): { connected?: boolean } | Promise<{ connected?: boolean }>;
   initializeLocal(): Promise<void>;
   loadKeys(): Promise<void>;
   cancelLogin(): void;
@@ -80,6 +84,7 @@ export interface DriveService {
 // --- Quillshade -------------------------------------------------------------------------------
 
 export interface QuillshadeStateView {
+  connected?: boolean;
   connecting?: boolean;
   busy?: boolean;
   call?: { state: string };
@@ -87,7 +92,7 @@ export interface QuillshadeStateView {
 }
 
 export interface Quillshade {
-  state(): QuillshadeStateView;
+  state(): QuillshadeStateView & { email?: string };
   initialize(): Promise<void>;
   shutdown(): Promise<void>;
 }
@@ -131,6 +136,8 @@ export interface Tonebeam {
   readonly receivingEnabled: boolean;
   /** Connecting, sending or receiving. */
   readonly active: boolean;
+  /** Read by the support diagnostics for `mode`; reading it first initialises the audio service. */
+  state?(): { mode?: string } | Promise<{ mode?: string }>;
   /** Never fails; safe to shut down while it still runs. */
   resume(): Promise<void>;
   receivePeer(transport: PeerTransport, device: PeerDevice): Promise<void>;
@@ -189,6 +196,8 @@ export interface SupportClient {
 
 export interface DesktopUpdates {
   readonly committing: boolean;
+  /** Read by the support diagnostics for `phase`. */
+  state?(): { phase?: string } | Promise<{ phase?: string }>;
   start(): void;
   stop(): void;
   /** Does nothing unless committing; otherwise prepares the restart or fails with the reason. */

@@ -1,7 +1,7 @@
 // The services of this build, each at its step of start-up. This is the one place that knows which
 // concrete classes make up the program; start-up itself only sees the contracts.
 
-import { hostname } from 'node:os';
+import { hostname, release } from 'node:os';
 import path from 'node:path';
 import { connectGoogle, disconnectGoogle, GOOGLE_SCOPES, GoogleAccount, knownGoogleEmails, type GoogleLinks } from './google/account.js';
 import { handleGoogleChannel } from './google/channel.js';
@@ -21,6 +21,20 @@ import { RtcHost, transportPageFile } from './p2p/transport.js';
 import { handleTessarilChannel } from './router.js';
 import type { ServiceBuilders } from './startup.js';
 import { Store } from './store.js';
+import { handleSupportChannel } from './support/channel.js';
+import { SupportClient } from './support/client.js';
+import { supportDiagnostics } from './support/diagnostics.js';
+import { VERSION } from '../shared/version.js';
+import type { Keyring } from './key-toolkit.js';
+import { GmailChatAdapter } from './quillshade/adapter.js';
+import { GmailTextChat } from './quillshade/chat.js';
+import { handleChatChannel } from './quillshade/chat-channel.js';
+import { handleQuillshadeChannel } from './quillshade/channel.js';
+import { RemoteCompanion } from './quillshade/remote.js';
+import { GMAIL_CHAT_SCOPE } from './quillshade/chat-mail.js';
+import { CONNECT_GOOGLE_FIRST, Quillshade, retiredEngine } from './quillshade/service.js';
+import { CommStore } from './quillshade/store.js';
+import type { StartupContext } from './startup.js';
 import { YouTubeData } from './youtube-api.js';
 import { handlePlayerChannel, handleYouTubeChannel, playSubscribed } from './youtube-channel.js';
 import { YouTubeNotifications } from './youtube-notifications.js';
@@ -38,6 +52,40 @@ export const NOTIFICATIONS_WORKER = path.join('workers', 'notifications-worker.j
 export const GOOGLE_CLIENT_FILE = 'google-desktop.json';
 export const INBOX_FOLDER = 'Tessaril Inbox';
 export const KEYRING_WORKER = path.join('workers', 'keyring-worker.js');
+export const QUILLSHADE_FOLDER = 'quillshade';
+export const DIRECTORY_FOLDER = 'quillshade-directory';
+const DIRECTORY_SCOPE = 'openid userinfo.email';
+
+/** The OS keyring of one namespace: sealed files on Windows, the Secret Service elsewhere. */
+function platformKeyring(ctx: StartupContext, namespace: 'drive' | 'quillshade'): Keyring {
+  if (ctx.platform === 'win32') return new WindowsKeyring(path.join(ctx.dataDir, 'keys'), ctx.vault, namespace);
+  return new LinuxKeyring(path.join(ctx.programDir, KEYRING_WORKER), namespace);
+}
+
+/** A feature's own `Auth` riding on the shared session. */
+function featureAuth(ctx: StartupContext, folder: string, scope: string, shared: Auth): Auth {
+  return new Auth(path.join(ctx.dataDir, folder), ctx.vault, (url) => ctx.openInBrowser(url), undefined, undefined, {
+    shared,
+    scope,
+    credentialFallbackDir: ctx.dataDir,
+    bundledClientFile: path.join(ctx.programDir, GOOGLE_CLIENT_FILE),
+  });
+}
+
+/** The chat identity: the shared account's address, else the connected mail account's. */
+export async function googleIdentity(ctx: StartupContext, account: GoogleAccount | undefined): Promise<string> {
+  const state = account ? await account.state() : undefined;
+  if (state?.connected && state.profile?.email) return state.profile.email;
+  const mail = ctx.state.services.mail?.status;
+  if (mail?.connected && mail.email) return mail.email;
+  throw new Error(CONNECT_GOOGLE_FIRST);
+}
+
+/** The owner of the chat cache, read afresh through a store of its own; empty when there is none. */
+async function chatOwner(ctx: StartupContext): Promise<string> {
+  const cache = await new CommStore(path.join(ctx.dataDir, QUILLSHADE_FOLDER), ctx.vault).read<{ owner?: unknown }>('gmail-text', {});
+  return typeof cache?.owner === 'string' ? cache.owner : '';
+}
 
 export function programServices(): ServiceBuilders {
   let store: Store | undefined;
@@ -46,6 +94,16 @@ export function programServices(): ServiceBuilders {
   let mail: MailService | undefined;
   let mailAuth: Auth | undefined;
   let googleData: GoogleData | undefined;
+  let googleAccount: GoogleAccount | undefined;
+  let quillshade: Quillshade | undefined;
+  let remote: RemoteCompanion | undefined;
+  // Start-up's closures shared by the chat's services.
+  let identity: (() => Promise<string>) | undefined;
+  const identityOf = (ctx: StartupContext) => (identity ??= () => googleIdentity(ctx, googleAccount));
+  const commChanged = (ctx: StartupContext) => () => {
+    ctx.push('quillshade-changed');
+    ctx.push('chat-changed');
+  };
   let drive: DriveService | undefined;
   let youtube: { data: YouTubeData | undefined; player: YouTubePlayerWindow; queue: YouTubeQueue } | undefined;
   let subscriptions: { monitor: YouTubeSubscriptions; notices: YouTubeNotifications; play(videoId: unknown, enqueueOnly: boolean): Promise<void> } | undefined;
@@ -60,18 +118,114 @@ export function programServices(): ServiceBuilders {
       });
       return store;
     },
+    support(ctx) {
+      const client = new SupportClient(
+        path.join(ctx.dataDir, 'support'),
+        ctx.vault,
+        (url) => ctx.openInBrowser(url),
+        () => ctx.push('support-changed'),
+        () => ctx.supportNotice(),
+      );
+      const services = ctx.state.services;
+      const channel = handleSupportChannel({
+        trustedMain: (context) => ctx.channels.trustedMain(context),
+        client,
+        diagnostics: () =>
+          supportDiagnostics({
+            version: VERSION,
+            platform: ctx.platform,
+            osVersion: release(),
+            mailConnected: () => services.mail?.status.connected,
+            driveConnected: async () => (await services.drive?.state?.())?.connected,
+            quillshadeConnected: () => services.quillshade?.state().connected,
+            tonebeamMode: async () => (await services.tonebeam?.state?.())?.mode,
+            updatesPhase: async () => (await services.updates?.state?.())?.phase,
+          }),
+      });
+      return { client, channel };
+    },
     googleAccount(ctx) {
       const account = new GoogleAccount(
         path.join(ctx.dataDir, 'google'),
         ctx.vault,
         (url) => ctx.openInBrowser(url),
         path.join(ctx.programDir, GOOGLE_CLIENT_FILE),
-        () => knownGoogleEmails({ ...(store ? { mailStore: store } : {}), driveEmail: async () => drive?.profile?.email }),
+        () =>
+          knownGoogleEmails({
+            ...(store ? { mailStore: store } : {}),
+            quillshadeEmail: async () => ctx.state.services.quillshade?.state().email,
+            chatOwner: () => chatOwner(ctx),
+            driveEmail: async () => drive?.profile?.email,
+          }),
         () => ctx.googleChanged(),
       );
       links = { account, vault: ctx.vault };
+      googleAccount = account;
       googleData = new GoogleData(account.auth);
       return account;
+    },
+    remoteCompanion(ctx) {
+      remote = new RemoteCompanion(path.join(ctx.dataDir, QUILLSHADE_FOLDER), undefined, ctx.programDir, { platform: ctx.platform });
+      return remote;
+    },
+    quillshadeChannel(ctx) {
+      if (!quillshade || !remote) throw new Error('Service unavailable.');
+      return handleQuillshadeChannel({
+        trustedMain: (context) => ctx.channels.trustedMain(context),
+        quillshade,
+        remote,
+        requireKeyring: () => ctx.vault.requireKeyring(),
+        saveDialog: async (options) => {
+          const answer = await ctx.shell.showSaveDialog(ctx.mainWindow(), options);
+          return answer.canceled ? undefined : answer.filePath || undefined;
+        },
+        openDialog: async (options) => {
+          const answer = await ctx.shell.showOpenDialog(ctx.mainWindow(), { ...options, properties: ['openFile'] });
+          return answer.canceled ? undefined : answer.filePaths[0];
+        },
+        blockUpdates: () => {
+          ctx.state.remoteUpdateBlock = true;
+        },
+        openExternal: (url) => ctx.shell.openExternal(url),
+      });
+    },
+    directoryAuth(ctx) {
+      if (!googleAccount) throw new Error('Service unavailable.');
+      const auth = featureAuth(ctx, DIRECTORY_FOLDER, DIRECTORY_SCOPE, googleAccount.auth);
+      if (links) links.directoryAuth = auth;
+      return auth;
+    },
+    chatAuth(ctx) {
+      if (!googleAccount) throw new Error('Service unavailable.');
+      const auth = featureAuth(ctx, QUILLSHADE_FOLDER, GMAIL_CHAT_SCOPE, googleAccount.auth);
+      return { auth, adapter: new GmailChatAdapter(auth, identityOf(ctx)) };
+    },
+    quillshade(ctx) {
+      quillshade = new Quillshade(
+        path.join(ctx.dataDir, QUILLSHADE_FOLDER),
+        ctx.vault,
+        platformKeyring(ctx, 'quillshade'),
+        identityOf(ctx),
+        commChanged(ctx),
+        retiredEngine,
+      );
+      return quillshade;
+    },
+    chat(ctx) {
+      const adapter = ctx.state.services.chatAdapter;
+      if (!quillshade || !googleAccount || !(adapter instanceof GmailChatAdapter)) throw new Error('Service unavailable.');
+      const shared = googleAccount.auth;
+      const store = new CommStore(path.join(ctx.dataDir, QUILLSHADE_FOLDER), ctx.vault);
+      const chat = new GmailTextChat(store, quillshade, adapter, identityOf(ctx), commChanged(ctx));
+      const channel = handleChatChannel({
+        trustedMain: (context) => ctx.channels.trustedMain(context),
+        chat,
+        requireKeyring: () => ctx.vault.requireKeyring(),
+        sharedHasTokens: () => shared.hasTokens(),
+        // The sign-in closure is set a step later; it is read when the chat asks for it.
+        connectGoogle: () => (ctx.connectGoogle ? ctx.connectGoogle() : links ? connectGoogle(links) : Promise.reject(new Error('Service unavailable.'))),
+      });
+      return { chat, channel };
     },
     mail(ctx) {
       if (!store || !links) throw new Error('Service unavailable.');

@@ -17,3 +17,7 @@ export const PEOPLE_API_BASE = 'https://people.googleapis.com/v1';
 export const DRIVE_API_BASE = 'https://www.googleapis.com/drive/v3';
 export const DRIVE_UPLOAD_BASE = 'https://www.googleapis.com/upload/drive/v3';
 export const YOUTUBE_API_BASE = 'https://www.googleapis.com/youtube/v3';
+
+/** The maker's support service: its origin followed by `/support`; the API lives under `/api/v1`. */
+export const SUPPORT_BASE = 'https://help.tessaril.app/support';
+export const GOOGLE_MEET_URL = 'https://meet.google.com/';

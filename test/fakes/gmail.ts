@@ -145,6 +145,8 @@ export class FakeGmail {
   /** Decides whether a bearer token is good; the fake sign-in can plug its own check in here. */
   authorize: (token: string) => boolean = (token) => token !== '' && !this.revoked.has(token);
   readonly revoked = new Set<string>();
+  /** Told of every message sent through the API, once it is stored. */
+  onSend: ((message: StoredMessage) => void) | undefined;
   /** Waits this long before answering every HTTP request (not each part of a batch). */
   latencyMs = 0;
   /** Extra waits for matching requests (`METHOD /path` by prefix or expression), on top of `latencyMs`. */
@@ -480,24 +482,28 @@ export class FakeGmail {
   private send(json: Record<string, unknown>, q: URLSearchParams): Reply {
     if (typeof json.raw !== 'string' || !json.raw) return error(400, "'raw' RFC822 payload message string or uploading message via /upload/* URL required");
     const raw = Buffer.from(json.raw, 'base64url').toString('utf8');
-    const split = raw.search(/\r?\n\r?\n/);
-    const head = split < 0 ? raw : raw.slice(0, split);
-    const text = split < 0 ? '' : raw.slice(split).replace(/^\r?\n\r?\n/, '');
-    const headers = head
-      .replace(/\r?\n[ \t]+/g, ' ')
-      .split(/\r?\n/)
-      .map((line) => line.match(/^([^:\s]+):\s*(.*)$/))
-      .filter((m): m is RegExpMatchArray => m !== null)
-      .map((m) => ({ name: m[1]!, value: m[2]! }));
-    if (!headers.some((h) => /^(to|cc|bcc)$/i.test(h.name))) return error(400, 'Recipient address required');
+    const parsed = parseRaw(raw);
+    if (!parsed.headers.some((h) => /^(to|cc|bcc)$/i.test(h.name))) return error(400, 'Recipient address required');
+    const threadId = typeof json.threadId === 'string' && this.threadMessages(json.threadId).length ? json.threadId : undefined;
+    const message = this.storeRaw(raw, parsed, ['SENT'], threadId);
+    this.onSend?.(message);
+    return ok({ id: message.id, threadId: message.threadId, labelIds: message.labelIds }, q);
+  }
+
+  /** A mail from elsewhere arrives whole, joining the conversation of a message it answers. */
+  receive(raw: string, labelIds: string[] = ['INBOX', 'UNREAD']): StoredMessage {
+    const parsed = parseRaw(raw);
+    const refs = parsed.headers.filter((h) => /^(in-reply-to|references)$/i.test(h.name)).flatMap((h) => h.value.match(/<[^>]+>/g) ?? []);
+    const answered = [...this.messages.values()].find((m) => refs.includes(header(m, 'message-id')));
+    return this.storeRaw(raw, parsed, labelIds, answered?.threadId);
+  }
+
+  private storeRaw(raw: string, { headers, text }: { headers: Header[]; text: string }, labelIds: string[], threadId: string | undefined): StoredMessage {
     const id = this.messageId();
-    let threadId = id;
-    if (typeof json.threadId === 'string' && this.threadMessages(json.threadId).length) threadId = json.threadId;
     if (!headers.some((h) => /^message-id$/i.test(h.name))) headers.push({ name: 'Message-ID', value: `<${id}@fake.gmail>` });
     const type = headers.find((h) => /^content-type$/i.test(h.name))?.value ?? 'text/plain';
     const payload: MessagePart = { partId: '', mimeType: type.split(';')[0]!.trim(), filename: '', headers, body: { size: Buffer.byteLength(text), data: base64url(text) } };
-    const message = this.store(id, threadId, ['SENT'], Date.now(), headers, text, payload, raw);
-    return ok({ id: message.id, threadId: message.threadId, labelIds: message.labelIds }, q);
+    return this.store(id, threadId ?? id, labelIds, Date.now(), headers, text, payload, raw);
   }
 
   private threadResource(id: string, messages: StoredMessage[], q: URLSearchParams): Record<string, unknown> {
@@ -653,6 +659,20 @@ function matchesTerm(m: StoredMessage, term: string, labels: Map<string, Label>)
     default:
       return has([header(m, 'subject'), header(m, 'from'), header(m, 'to'), m.text].join('\n'), term);
   }
+}
+
+/** The header fields (folded lines joined) and the body of an RFC 5322 message. */
+function parseRaw(raw: string): { headers: Header[]; text: string } {
+  const split = raw.search(/\r?\n\r?\n/);
+  const head = split < 0 ? raw : raw.slice(0, split);
+  const text = split < 0 ? '' : raw.slice(split).replace(/^\r?\n\r?\n/, '');
+  const headers = head
+    .replace(/\r?\n[ \t]+/g, ' ')
+    .split(/\r?\n/)
+    .map((line) => line.match(/^([^:\s]+):\s*(.*)$/))
+    .filter((m): m is RegExpMatchArray => m !== null)
+    .map((m) => ({ name: m[1]!, value: m[2]! }));
+  return { headers, text };
 }
 
 function renderRaw(headers: Header[], text: string): string {

@@ -45,6 +45,8 @@ export class FakeGoogle {
   clientSecret = FAKE_CLIENT_SECRET;
   /** The account the user signs in with at the consent screen. */
   account: FakeAccount = { sub: '1001', email: 'ada@example.com', email_verified: true, name: 'Ada Lovelace', given_name: 'Ada', family_name: 'Lovelace', picture: 'https://lh3.googleusercontent.com/a/ada' };
+  /** Further accounts the consent screen knows; a `login_hint` naming one signs in with it instead of `account`. */
+  otherAccounts: FakeAccount[] = [];
   /** What the consent screen does: approve (optionally only some scopes) or deny. */
   consent: 'approve' | 'deny' = 'approve';
   /** Short or full scope names to withhold from the grant. */
@@ -89,6 +91,12 @@ export class FakeGoogle {
   /** The client file a user would download for this registration. */
   clientFile(): string {
     return JSON.stringify({ installed: { client_id: this.clientId, client_secret: this.clientSecret, redirect_uris: ['http://localhost'] } });
+  }
+
+  /** The account a live access token belongs to. */
+  accountOf(accessToken: string): FakeAccount | undefined {
+    const entry = this.accessTokens.get(accessToken);
+    return entry && !entry.grant.revoked && entry.expiresAt > Date.now() ? entry.grant.account : undefined;
   }
 
   /** Every access token issued so far stops working, as after an hour. */
@@ -144,7 +152,8 @@ export class FakeGoogle {
       const withheld = new Set(this.withhold.map(full));
       const scope = (q.get('scope') ?? '').split(' ').filter((s) => s && !withheld.has(full(s))).join(' ');
       const code = `4/${randomBytes(24).toString('base64url')}`;
-      this.codes.set(code, { clientId: this.clientId, redirectUri: redirect, challenge: q.get('code_challenge')!, scope, account: { ...this.account } });
+      const account = this.otherAccounts.find((other) => other.email === q.get('login_hint')) ?? this.account;
+      this.codes.set(code, { clientId: this.clientId, redirectUri: redirect, challenge: q.get('code_challenge')!, scope, account: { ...account } });
       if (!this.omitCode) back.searchParams.set('code', code);
       // Google adds these beside the code; a callback must accept them.
       back.searchParams.set('scope', scope);

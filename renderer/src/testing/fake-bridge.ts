@@ -39,6 +39,7 @@ export function fakeBridge(): FakeBridge {
   const handlers = new Map<string, Handler>([
     ['snapshot', () => snapshotFixture()],
     ['google.state', () => ({ connected: false, connecting: false })],
+    ['chat.state', () => ({ email: '', busy: false, connected: false, contacts: [], messages: [], archive: [], legacyContacts: [] })],
     ['support.request', () => ({ tickets: [] })],
   ]);
   const listeners = new Map<string, Set<(...args: unknown[]) => unknown>>();
@@ -83,8 +84,15 @@ export function fakeBridge(): FakeBridge {
       onChange: subscribe('google-changed'),
       ...Object.fromEntries(['connect', 'cancel', 'disconnect', 'calendars', 'events', 'saveEvent', 'contacts', 'saveContact'].map((name) => [name, request(`google.${name}`)])),
     },
+    chat: {
+      state: request('chat.state'),
+      onChange: subscribe('chat-changed'),
+      ...Object.fromEntries(['connect', 'contact', 'verify', 'block', 'open', 'fetch', 'send'].map((name) => [name, request(`chat.${name}`)])),
+    },
+    quillshade: Object.fromEntries(['initializeEmail', 'unlockEmail', 'lockEmail', 'backupEmail', 'restoreEmail'].map((name) => [name, request(`quillshade.${name}`)])),
     support: {
       request: request('support.request'),
+      ...Object.fromEntries(['login', 'logout', 'diagnostics', 'attachment', 'draft'].map((name) => [name, request(`support.${name}`)])),
       editing: request('support.editing'),
       beforeClose: subscribe('before-close'),
       onOpen: subscribe('open-support'),

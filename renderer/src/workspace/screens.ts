@@ -7,9 +7,11 @@ import { MailComposer } from '../mail/MailComposer.js';
 import { SettingsModal } from '../mail/SettingsModal.js';
 import { startDraft } from '../mail/compose.js';
 import { GoogleWorkspace } from '../google/GoogleWorkspace.js';
+import { SupportWorkspace } from '../support/SupportWorkspace.js';
 import { DriveScreen } from '../drive/DriveScreen.js';
 import { YouTubeScreen } from '../youtube/YouTubeScreen.js';
 import { NewUploadsNotice } from '../youtube/subscriptions.js';
+import { GmailChatWorkspace } from '../quillshade/GmailChatWorkspace.js';
 import { DevicesScreen } from '../devices/DevicesScreen.js';
 
 // The screens of the main column in the order of the page. A feature joins the workspace by adding its
@@ -18,8 +20,10 @@ export const WORKSPACE_SCREENS: readonly WorkspaceScreen[] = [
   { ids: ['overview'], kept: true, label: 'Overview', Screen: Overview },
   { ids: ['mail'], kept: true, label: 'Mail', Screen: MailScreen },
   { ids: ['google', 'calendar', 'contacts'], kept: false, label: 'Google account', Screen: GoogleWorkspace },
+  { ids: ['support'], kept: true, label: 'Help & Feedback', Screen: SupportWorkspace },
   { ids: ['drive'], kept: false, label: 'Google Drive', Screen: DriveScreen },
   { ids: ['youtube'], kept: true, label: 'YouTube', Screen: YouTubeScreen },
+  { ids: ['quillshade'], kept: true, label: 'Quillshade', Screen: GmailChatWorkspace },
   { ids: ['devices'], kept: false, label: 'Devices', Screen: DevicesScreen },
 ];
 
