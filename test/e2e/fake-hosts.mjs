@@ -2,6 +2,8 @@
 // TESSARIL_TEST_HOSTS (a JSON map from host name to a local fake's origin) go to that fake instead,
 // whose certificate the test environment trusts; any other remote host is refused, so a test never
 // reaches the network. The program itself keeps its published addresses and has no setting for this.
+import https from 'node:https';
+
 const hosts = JSON.parse(process.env.TESSARIL_TEST_HOSTS || '{}');
 const original = globalThis.fetch;
 const local = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -26,4 +28,18 @@ globalThis.fetch = async (input, init) => {
   }
   const target = mapped(String(input));
   return original(target ?? input, init);
+};
+
+// Secure WebSocket clients (the device service's event socket) open their connection through
+// `https.request` with the published host; the same map applies there, to fakes that speak TLS.
+const originalRequest = https.request;
+https.request = function request(options, ...rest) {
+  if (options && typeof options === 'object' && !(options instanceof URL) && typeof options.host === 'string') {
+    const origin = hosts[options.host];
+    if (origin && new URL(origin).protocol === 'https:') {
+      const fake = new URL(origin);
+      options = { ...options, host: fake.hostname, hostname: fake.hostname, port: Number(fake.port), servername: undefined };
+    }
+  }
+  return originalRequest.call(this, options, ...rest);
 };

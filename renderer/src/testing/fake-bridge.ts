@@ -102,6 +102,12 @@ export function fakeBridge(): FakeBridge {
       ...Object.fromEntries(['state', 'configure', 'pairing', 'forget', 'connect', 'stop', 'route'].map((name) => [name, request(`tonebeam.${name}`)])),
       onChange: subscribe('tonebeam-changed'),
     },
+    peers: {
+      ...Object.fromEntries(
+        ['state', 'available', 'invite', 'join', 'approve', 'connectDevice', 'disconnectDevice', 'audio', 'revoke', 'send', 'accept', 'resume', 'pause', 'cancel'].map((name) => [name, request(`peers.${name}`)]),
+      ),
+      onChange: subscribe('peers-changed'),
+    },
     updates: {
       editing: request('updates.editing'),
       state: request('updates.state'),

@@ -14,6 +14,7 @@ import { YouTubeScreen } from '../youtube/YouTubeScreen.js';
 import { NewUploadsNotice } from '../youtube/subscriptions.js';
 import { RestartCountdownBanner } from '../updates/RestartCountdownBanner.js';
 import { GmailChatWorkspace } from '../quillshade/GmailChatWorkspace.js';
+import { DevicesScreen } from '../devices/DevicesScreen.js';
 
 // The screens of the main column in the order of the page. A feature joins the workspace by adding its
 // entry here; the sidebar offers an entry only for a workspace that has a screen.
@@ -26,6 +27,7 @@ export const WORKSPACE_SCREENS: readonly WorkspaceScreen[] = [
   { ids: ['youtube'], kept: true, label: 'YouTube', Screen: YouTubeScreen },
   { ids: ['quillshade'], kept: true, label: 'Quillshade', Screen: GmailChatWorkspace },
   { ids: ['tonebeam'], kept: false, label: 'Tonebeam', Screen: TonebeamScreen },
+  { ids: ['devices'], kept: false, label: 'Devices', Screen: DevicesScreen },
 ];
 
 export const FRAME_PARTS: FrameParts = {
