@@ -4,6 +4,7 @@
 //   src/shell/      src/base/ and itself
 //   renderer/       src/shared/ and itself
 //   src/p2p/        src/shared/ and itself (the transport page)
+//   src/quillshade/ src/shared/ and itself (the call-engine page)
 //   workers/        src/base/, itself and the worker's own protocol module
 //   updater/        src/base/, src/shared/ and itself (a program of its own beside the app)
 //   src/main/<x>/   another feature folder only by `import type`
@@ -41,6 +42,10 @@ export function layerViolation(from, to, typeOnly) {
   }
   if (under(from, 'src/p2p')) {
     return under(to, 'src/p2p') || under(to, 'src/shared') ? undefined : 'the transport page imports only src/shared/ of the core';
+  }
+  if (under(from, 'src/quillshade')) {
+    const testing = /\.test\.tsx?$/.test(from) && under(to, 'test');
+    return testing || under(to, 'src/quillshade') || under(to, 'src/shared') ? undefined : 'the call-engine page imports only src/shared/ of the core';
   }
   if (under(from, 'updater')) {
     const testing = /\.test\.tsx?$/.test(from) && under(to, 'test');
