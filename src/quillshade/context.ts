@@ -154,6 +154,8 @@ export interface CallPart {
 /** One per page. The client part owns `client`, `live` and `settings`; the others read them. */
 export interface EngineContext {
   readonly bridge: EngineBridge;
+  /** The page's document: the status line, error line, buttons, video area and dialogs live here. */
+  readonly document: Document;
   readonly state: EngineState;
   settings: EngineSettings;
   client: MatrixClient | undefined;
