@@ -167,7 +167,8 @@ describe('two real clients through the stand-in homeserver', () => {
 
     await alice.client.sendTextMessage(roomId, 'kept in the backup');
     await eventually(() => texts(bob.client, roomId).includes('kept in the backup'), 'bob to read the message');
-    await eventually(() => server.backups[0]!.rooms.get(roomId)?.size, 'the room key to reach the backup');
+    // The library waits up to ten seconds at random before it backs a new key up.
+    await eventually(() => server.backups[0]!.rooms.get(roomId)?.size, 'the room key to reach the backup', 25_000);
 
     // A second device of alice's: no keys for the old message until it restores the backup.
     const credentials = await passwordLogin(server.url, 'alice', 'alice-password', 'Alice phone');
@@ -181,7 +182,7 @@ describe('two real clients through the stand-in homeserver', () => {
     const restored = await phone.crypto.restoreKeyBackup();
     expect(restored.imported).toBeGreaterThan(0);
     await eventually(() => texts(phone.client, roomId).includes('kept in the backup'), 'the phone to decrypt the old message');
-  });
+  }, 60_000);
 });
 
 describe('the stand-in homeserver at the wire', () => {
