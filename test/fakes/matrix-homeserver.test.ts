@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ClientEvent, MatrixError, Preset, Visibility, type MatrixClient, type MatrixEvent } from 'matrix-js-sdk';
+import { ClientEvent, MatrixError, type MatrixClient, type MatrixEvent } from 'matrix-js-sdk';
 import { CryptoEvent, EventShieldReason, VerificationPhase, VerifierEvent, type ShowSasCallbacks, type VerificationRequest } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import { FakeMatrixHomeserver } from './matrix-homeserver.js';
-import { eventually, matrixPair, passwordLogin, startMatrixClient, type MatrixTestClient } from '../support/matrix-clients.js';
+import { encryptedDirectRoom, eventually, matrixPair, passwordLogin, startMatrixClient, type MatrixTestClient } from '../support/matrix-clients.js';
 
 let server: FakeMatrixHomeserver;
 const running: MatrixTestClient[] = [];
@@ -19,25 +19,6 @@ async function pair(): Promise<{ alice: MatrixTestClient; bob: MatrixTestClient 
   const clients = await matrixPair(server);
   running.push(clients.alice, clients.bob);
   return clients;
-}
-
-/** Alice opens a private, direct, encrypted room with bob; bob joins it. */
-async function sharedRoom(alice: MatrixTestClient, bob: MatrixTestClient): Promise<string> {
-  const { room_id: roomId } = await alice.client.createRoom({
-    preset: Preset.TrustedPrivateChat,
-    visibility: Visibility.Private,
-    is_direct: true,
-    invite: [bob.userId],
-    initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
-  });
-  await eventually(() => bob.client.getRoom(roomId), 'the invitation to reach bob');
-  await bob.client.joinRoom(roomId);
-  await eventually(() => alice.client.getRoom(roomId)?.getMember(bob.userId)?.membership === 'join', 'bob to join at alice');
-  for (const [me, other] of [[alice, bob], [bob, alice]] as const) {
-    await eventually(async () => (await me.crypto.getUserDeviceInfo([other.userId], true)).get(other.userId)?.has(other.deviceId), 'the other device to be known');
-    await me.crypto.setDeviceVerified(other.userId, other.deviceId);
-  }
-  return roomId;
 }
 
 function messages(client: MatrixClient, roomId: string): MatrixEvent[] {
@@ -68,7 +49,7 @@ async function rawLogin(user: string, password: string, extra: Record<string, un
 describe('two real clients through the stand-in homeserver', () => {
   it('carry an encrypted conversation, with the sender verified and the wire content encrypted', async () => {
     const { alice, bob } = await pair();
-    const roomId = await sharedRoom(alice, bob);
+    const roomId = await encryptedDirectRoom(alice, bob);
     expect(bob.client.getRoom(roomId)!.hasEncryptionStateEvent()).toBe(true);
     await alice.client.sendTextMessage(roomId, 'hello bob');
     await eventually(() => texts(bob.client, roomId).includes('hello bob'), 'bob to read the message');
@@ -91,7 +72,7 @@ describe('two real clients through the stand-in homeserver', () => {
 
   it('deliver an Olm-encrypted to-device message with its sender and sender key', async () => {
     const { alice, bob } = await pair();
-    await sharedRoom(alice, bob);
+    await encryptedDirectRoom(alice, bob);
     const got = new Promise<MatrixEvent>((resolve) => {
       bob.client.on(ClientEvent.ToDeviceEvent, (event) => {
         if (event.getType() === 'org.tessaril.test.signal') resolve(event);
@@ -115,9 +96,8 @@ describe('two real clients through the stand-in homeserver', () => {
 
   it('run a SAS verification between the two devices to the end', async () => {
     const { alice, bob } = await pair();
-    await sharedRoom(alice, bob);
-    await alice.crypto.setDeviceVerified(bob.userId, bob.deviceId, false);
-    await bob.crypto.setDeviceVerified(alice.userId, alice.deviceId, false);
+    await encryptedDirectRoom(alice, bob, { verify: false });
+    expect((await alice.crypto.getDeviceVerificationStatus(bob.userId, bob.deviceId))?.isVerified()).toBe(false);
     const incoming = new Promise<VerificationRequest>((resolve) => bob.client.on(CryptoEvent.VerificationRequestReceived, resolve));
     const request = await alice.crypto.requestDeviceVerification(bob.userId, bob.deviceId);
     const bobRequest = await incoming;
@@ -144,7 +124,7 @@ describe('two real clients through the stand-in homeserver', () => {
 
   it('set up cross-signing with the password step, secret storage and a key backup that a new device restores', async () => {
     const { alice, bob } = await pair();
-    const roomId = await sharedRoom(alice, bob);
+    const roomId = await encryptedDirectRoom(alice, bob);
     const withPassword = async (client: MatrixTestClient, makeRequest: (auth: Record<string, unknown> | null) => Promise<unknown>) => {
       try {
         await makeRequest(null);
