@@ -424,6 +424,14 @@ describe('the stand-in homeserver at the wire', () => {
     expect((await call('POST', '/keys/device_signing/upload', alice.access_token, keys)).status).toBe(200);
     const query = await call('POST', '/keys/query', alice.access_token, { device_keys: { [alice.user_id]: [] } });
     expect(query.body.master_keys[alice.user_id].keys).toEqual({ 'ed25519:M': 'M' });
+    // Removing a device always takes the password, and ends that device's token.
+    const phone = await rawLogin('alice', 'alice-password');
+    const asked = await call('DELETE', `/devices/${phone.device_id}`, alice.access_token, {});
+    expect(asked.status).toBe(401);
+    const removed = await call('DELETE', `/devices/${phone.device_id}`, alice.access_token, { auth: { type: 'm.login.password', identifier: { type: 'm.id.user', user: 'alice' }, password: 'alice-password', session: asked.body.session } });
+    expect(removed.status).toBe(200);
+    expect(server.tokenValid(phone.access_token)).toBe(false);
+    expect((await call('GET', '/devices', alice.access_token)).body.devices.map((d: any) => d.device_id)).toEqual([alice.device_id]);
   });
 
   it('stores media behind an authenticated download, and misbehaves on request for size-cap tests', async () => {

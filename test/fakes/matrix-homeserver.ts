@@ -493,8 +493,8 @@ export class FakeMatrixHomeserver {
   }
 
   /** The password step of User-Interactive Auth: throws the 401 challenge until the dict is right. */
-  private interactiveAuth(user: User, body: Json): void {
-    if (this.crossSigningWithoutAuth) return;
+  private interactiveAuth(user: User, body: Json, waived = false): void {
+    if (waived) return;
     const auth = body.auth as Json | undefined;
     const challenge = (error?: string) => {
       const session = typeof auth?.session === 'string' && this.uiaSessions.has(auth.session) ? auth.session : random(12);
@@ -631,7 +631,7 @@ export class FakeMatrixHomeserver {
       return { one_time_keys: claimed, failures: {} };
     }
     if (method === 'POST' && what === 'device_signing/upload') {
-      this.interactiveAuth(user, body);
+      this.interactiveAuth(user, body, this.crossSigningWithoutAuth);
       for (const [field, slot] of [['master_key', 'master'], ['self_signing_key', 'self_signing'], ['user_signing_key', 'user_signing']] as const) {
         const key = body[field] as Json | undefined;
         if (!key) continue;
