@@ -7,7 +7,7 @@ import type { MatrixEvent } from 'matrix-js-sdk';
 import type { RoomMessageEventContent } from 'matrix-js-sdk/lib/@types/events.js';
 import { CALL_EVENT, callSignal, SIGNAL_LIFETIME_MS, signalFailureText, signalTag, type CallSignal, type CallSignalKind } from './call-signal.js';
 import type { CallPart, CallRecord, ContactDevice, EngineContext, Operations } from './context.js';
-import type { MediaHandlers, MediaPort, MediaRoom, MediaTrack } from './media.js';
+import { createLivekitMedia, type MediaHandlers, type MediaPort, type MediaRoom, type MediaTrack } from './media.js';
 import { olmOrigin } from './olm-origin.js';
 import { isRoomId, isTrustedRecord } from './policy.js';
 import { screenCaptureError } from './screen-errors.js';
@@ -46,8 +46,8 @@ export interface CallControls extends CallPart {
 }
 
 export interface CallOptions {
-  /** The media client; the page hands in the LiveKit one. */
-  media: MediaPort;
+  /** The media client; LiveKit unless another is handed in (tests). */
+  media?: MediaPort;
 }
 
 function fail(message: string): never {
@@ -92,7 +92,8 @@ export function mediaDestination(answer: unknown, livekitUrl: string): { url: st
   return { url: target.href, token };
 }
 
-export function createCalls(ctx: EngineContext, options: CallOptions): CallControls {
+export function createCalls(ctx: EngineContext, options: CallOptions = {}): CallControls {
+  const mediaPort = options.media ?? createLivekitMedia();
   let call: CallRecord | undefined;
   let callKey: string | undefined;
   let media: MediaRoom | undefined;
@@ -314,7 +315,7 @@ export function createCalls(ctx: EngineContext, options: CallOptions): CallContr
       const answer = await authorize(callAuthUrl, target.roomId, client.getDeviceId() ?? '', openid);
       check();
       const destination = mediaDestination(answer, livekitUrl);
-      room = await options.media.open(key);
+      room = await mediaPort.open(key);
       check();
       media = room;
       await room.enableEncryption();
@@ -621,7 +622,7 @@ export function createCalls(ctx: EngineContext, options: CallOptions): CallContr
   };
 }
 
-/** The four call buttons of the page, found by their labels at load unless handed in. */
+/** The four call buttons of the page, found by their ids (else their labels at load) unless handed in. */
 export interface CallButtons {
   microphone: HTMLElement;
   camera: HTMLElement;
@@ -629,8 +630,9 @@ export interface CallButtons {
   end: HTMLElement;
 }
 
-function buttonLabelled(document: Document, label: string): HTMLElement {
-  const button = [...document.querySelectorAll<HTMLElement>('button')].find((element) => element.textContent?.trim() === label);
+function buttonLabelled(document: Document, id: string, label: string): HTMLElement {
+  const button =
+    document.getElementById(id) ?? [...document.querySelectorAll<HTMLElement>('button')].find((element) => element.textContent?.trim() === label);
   if (!button) throw new Error(`The call window lacks its "${label}" button.`);
   return button;
 }
@@ -638,10 +640,10 @@ function buttonLabelled(document: Document, label: string): HTMLElement {
 /** Wires the call window's four buttons to the call part. */
 export function attachCallButtons(ctx: EngineContext, calls: CallControls, buttons?: CallButtons): void {
   const found = buttons ?? {
-    microphone: buttonLabelled(ctx.document, 'Mute microphone'),
-    camera: buttonLabelled(ctx.document, 'Enable camera'),
-    screen: buttonLabelled(ctx.document, 'Present screen'),
-    end: buttonLabelled(ctx.document, 'End call'),
+    microphone: buttonLabelled(ctx.document, 'toggle-microphone', 'Mute microphone'),
+    camera: buttonLabelled(ctx.document, 'toggle-camera', 'Enable camera'),
+    screen: buttonLabelled(ctx.document, 'toggle-screen', 'Present screen'),
+    end: buttonLabelled(ctx.document, 'end-call', 'End call'),
   };
   found.microphone.addEventListener('click', () => void calls.toggleMicrophone());
   found.camera.addEventListener('click', () => {

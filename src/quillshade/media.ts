@@ -14,6 +14,9 @@ import {
   type RemoteTrackPublication,
   type LocalTrackPublication,
 } from 'livekit-client';
+// The frame-encryption worker's script, bundled into the page: a page loaded from a file cannot
+// start a worker from another file, only from a blob it made itself.
+import e2eeWorkerSource from 'livekit-client/e2ee-worker?raw';
 
 /** The frame encryption a remote publication declares. */
 export type MediaEncryption = 'gcm' | 'custom' | 'none';
@@ -81,8 +84,16 @@ export interface MediaPort {
 }
 
 export interface LivekitMediaOptions {
-  /** A new frame-encryption worker (the page builds it from the worker script it bundles). */
-  createWorker(): Worker;
+  /** A new frame-encryption worker; by default one from the bundled worker script. */
+  createWorker?: () => Worker;
+}
+
+function bundledWorker(): Worker {
+  const url = URL.createObjectURL(new Blob([e2eeWorkerSource], { type: 'text/javascript' }));
+  const worker = new Worker(url, { name: 'quillshade-e2ee' });
+  // The worker has its own copy of the script once it runs; the address is not needed after that.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return worker;
 }
 
 function encryptionOf(publication: RemoteTrackPublication): MediaEncryption {
@@ -217,12 +228,13 @@ class LivekitRoom implements MediaRoom {
 }
 
 /** The LiveKit media client; the page writes no log, so its logging is silenced. */
-export function createLivekitMedia(options: LivekitMediaOptions): MediaPort {
+export function createLivekitMedia(options: LivekitMediaOptions = {}): MediaPort {
   setLogLevel(LogLevel.silent);
+  const createWorker = options.createWorker ?? bundledWorker;
   return {
     async open(keyText: string): Promise<MediaRoom> {
       const keyProvider = new ExternalE2EEKeyProvider();
-      const worker = options.createWorker();
+      const worker = createWorker();
       try {
         const room = new Room({ adaptiveStream: true, dynacast: true, e2ee: { keyProvider, worker } });
         // The key goes in as its text: both ends derive the same frame key from the same text.
