@@ -300,7 +300,7 @@ export function createConversations(ctx: EngineContext): ConversationPart {
       if (status?.isVerified()) identities.push(`${found.peer}:${device.deviceId}:${device.ed25519}:${device.curve25519}`);
     }
     if (identities.length === 0) throw new Error(NO_RECIPIENT);
-    const identity = identities.join(',');
+    const identity = identities.sort().join(',');
     if (preparedChatRooms.get(roomId) !== identity) {
       await crypto.forceDiscardSession(roomId);
       preparedChatRooms.set(roomId, identity);
@@ -314,7 +314,15 @@ export function createConversations(ctx: EngineContext): ConversationPart {
     const txnId = textArgument(txnArg, 255, 'Invalid message ID.');
     const client = ctx.requireClient();
     await requireVerifiedRecipient(client, roomId);
-    await client.sendTextMessage(roomId, textArg, txnId);
+    // The owner repeats a message under its own id when it is unsure whether it went out: the
+    // same id is the same message, sent again only when the earlier try failed.
+    const room = client.getRoom(roomId);
+    const earlier = room?.getLiveTimeline().getEvents().find((event) => event.getTxnId() === txnId || event.getUnsigned().transaction_id === txnId);
+    if (room && earlier) {
+      if (earlier.status === EventStatus.NOT_SENT) await client.resendEvent(earlier, room);
+    } else {
+      await client.sendTextMessage(roomId, textArg, txnId);
+    }
     refresh();
   }
 
