@@ -35,6 +35,7 @@ import type {
 import { createConversations } from './conversations.js';
 import { errorMessage } from './errors.js';
 import { ReplayMemory } from './policy.js';
+import { guardPlainToDevice } from './olm-origin.js';
 import { createVerification } from './verification.js';
 
 export const UNKNOWN_OPERATION = 'Unknown Quillshade engine operation.';
@@ -501,6 +502,8 @@ export function createEngine(options: EngineOptions): Engine {
     const crypto = client.getCrypto();
     if (!crypto) throw new Error('End-to-end encryption is unavailable.');
     crypto.globalBlacklistUnverifiedDevices = true;
+    // Verification notices count only when Olm-encrypted: plain ones never reach the client.
+    guardPlainToDevice(client, [VERIFICATION_EVENT]);
     wire(client);
 
     const keys = await crypto.getOwnDeviceKeys();
