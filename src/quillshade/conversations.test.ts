@@ -1,7 +1,7 @@
 import { EventType, type MatrixClient } from 'matrix-js-sdk';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signedInClient, type MatrixTestClient } from '../../test/support/matrix-clients.js';
-import { enginePair, openConversation, storeRecords, verifyInLibrary, type EnginePair } from '../../test/support/engine-conversation.js';
+import { enginePair, storeRecords, verifyInLibrary, type EnginePair } from '../../test/support/engine-conversation.js';
 import type { CommMessage, CommRoom } from './context.js';
 import type { DownloadedAttachment } from './conversations.js';
 import { MAX_ATTACHMENT } from './policy.js';
