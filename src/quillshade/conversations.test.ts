@@ -175,6 +175,17 @@ describe('sending', () => {
     expect(roomIn('bob')!.messages.some((entry) => entry.text === 'in the clear')).toBe(false);
   });
 
+  it('shows a message this device cannot decrypt with the reason and the recovery hint', async () => {
+    const { aliceId, server } = pair;
+    const session = client('alice').getRoom(roomId)!.getLiveTimeline().getEvents().find((event) => event.isEncrypted())!.getWireContent();
+    server.inject(roomId, aliceId, 'm.room.encrypted', { ...session, session_id: 'no-such-session', ciphertext: 'AwgAEhAbogus' });
+    const failed = await message('bob', (entry) => entry.decryptionError !== undefined, 'the undecryptable message');
+    expect(failed).toMatchObject({ status: 'received', encrypted: true, verified: false, sender: aliceId });
+    expect(failed.text).toBe(
+      'Cannot decrypt: this device does not have the historical message key. Restore this Matrix account\u2019s existing recovery backup if available. Do not sign out or delete app data.',
+    );
+  });
+
   it('sends read receipts only when the settings ask for them', async () => {
     const { alice } = pair;
     const receipts = () => pair.server.requests(`POST /_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/receipt`).length;
