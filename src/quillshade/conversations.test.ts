@@ -1,7 +1,7 @@
 import { EventType, type MatrixClient } from 'matrix-js-sdk';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signedInClient, type MatrixTestClient } from '../../test/support/matrix-clients.js';
-import { enginePair, openConversation, storeRecords, verifyInLibrary, type EnginePair } from '../../test/support/engine-conversation.js';
+import { enginePair, storeRecords, verifyInLibrary, type EnginePair } from '../../test/support/engine-conversation.js';
 import type { CommMessage, CommRoom } from './context.js';
 import type { DownloadedAttachment } from './conversations.js';
 import { MAX_ATTACHMENT } from './policy.js';
@@ -173,6 +173,17 @@ describe('sending', () => {
     await message('alice', (entry) => entry.text === 'after the plain one');
     expect(roomIn('alice')!.messages.some((entry) => entry.text === 'in the clear')).toBe(false);
     expect(roomIn('bob')!.messages.some((entry) => entry.text === 'in the clear')).toBe(false);
+  });
+
+  it('shows a message this device cannot decrypt with the reason and the recovery hint', async () => {
+    const { aliceId, server } = pair;
+    const session = client('alice').getRoom(roomId)!.getLiveTimeline().getEvents().find((event) => event.isEncrypted())!.getWireContent();
+    server.inject(roomId, aliceId, 'm.room.encrypted', { ...session, session_id: 'no-such-session', ciphertext: 'AwgAEhAbogus' });
+    const failed = await message('bob', (entry) => entry.decryptionError !== undefined, 'the undecryptable message');
+    expect(failed).toMatchObject({ status: 'received', encrypted: true, verified: false, sender: aliceId });
+    expect(failed.text).toBe(
+      'Cannot decrypt: this device does not have the historical message key. Restore this Matrix account\u2019s existing recovery backup if available. Do not sign out or delete app data.',
+    );
   });
 
   it('sends read receipts only when the settings ask for them', async () => {

@@ -85,6 +85,9 @@ export function createVerification(ctx: EngineContext): VerificationPart {
   let verifier: Verifier | undefined;
   let sas: ShowSasCallbacks | undefined;
   let changed: (() => void) | undefined;
+  // The device a request of ours went to: the library names the other device only once it answers.
+  const targets = new WeakMap<VerificationRequest, string>();
+  const otherDevice = (target: VerificationRequest): string => target.otherDeviceId ?? targets.get(target) ?? '';
   // A finished flow renews the conversation keys once.
   let renewed = false;
 
@@ -126,7 +129,7 @@ export function createVerification(ctx: EngineContext): VerificationPart {
       ctx.conversations.forgetPrepared();
     }
     const flowId = flowIdOf(target);
-    const deviceId = target.otherDeviceId ?? '';
+    const deviceId = otherDevice(target);
     const view: VerificationView = {
       mode: modes.get(verificationModeKey(target.otherUserId, deviceId, flowId)) ?? 'manual',
       initiatedByMe: target.initiatedByMe,
@@ -271,6 +274,7 @@ export function createVerification(ctx: EngineContext): VerificationPart {
     await verificationSync();
     const api = crypto(client);
     const started = await api.requestDeviceVerification(user, target.deviceId);
+    targets.set(started, target.deviceId);
     modes.set(verificationModeKey(user, target.deviceId, flowIdOf(started)), mode);
     watch(started);
     const notice: VerificationNotice = {
@@ -294,7 +298,7 @@ export function createVerification(ctx: EngineContext): VerificationPart {
     const view = ctx.state.verification;
     if (!view || flowId !== view.id) throw new Error('Verification session changed.');
     const mode: VerificationMode = modeArg === 'automatic' ? 'automatic' : 'manual';
-    modes.set(verificationModeKey(request?.otherUserId ?? view.userId, request?.otherDeviceId ?? view.deviceId, view.id), mode);
+    modes.set(verificationModeKey(request?.otherUserId ?? view.userId, request ? otherDevice(request) : view.deviceId, view.id), mode);
     if (request) render(request);
     ctx.status();
   }
@@ -305,7 +309,7 @@ export function createVerification(ctx: EngineContext): VerificationPart {
     if (flowId !== undefined && flowId !== null) {
       if (flowId !== ctx.state.verification?.id) throw new Error('Verification session changed. Review the current symbols before retrying.');
       // The user acted on this flow: the owner must not drive it on its own from now on.
-      modes.set(verificationModeKey(current.otherUserId, current.otherDeviceId ?? '', String(flowId)), 'manual');
+      modes.set(verificationModeKey(current.otherUserId, otherDevice(current), String(flowId)), 'manual');
       render(current);
       ctx.status();
     }
@@ -347,7 +351,7 @@ export function createVerification(ctx: EngineContext): VerificationPart {
     if (notice.kind === 'flow') {
       const key = verificationModeKey(origin.userId, notice.fromDevice, notice.flowId ?? '');
       if (!modes.has(key)) modes.set(key, notice.mode ?? 'manual');
-      if (request && request.transactionId === notice.flowId && request.otherUserId === origin.userId && request.otherDeviceId === notice.fromDevice) {
+      if (request && request.transactionId === notice.flowId && request.otherUserId === origin.userId && otherDevice(request) === notice.fromDevice) {
         render(request);
         ctx.status();
       }
