@@ -5,7 +5,7 @@ import { CALL_EVENT, REJECTED_SIGNAL } from './call-signal.js';
 import { attachCallButtons, createCalls, mediaDestination, type CallControls } from './calls.js';
 import type { CallRecord, CommContact, ContactDevice, EngineContext, EngineSettings, EngineState } from './context.js';
 import type { MediaEncryption, MediaHandlers, MediaParticipant, MediaPort, MediaPublication, MediaRoom, MediaTrack } from './media.js';
-import { markOlmOrigins } from './olm-origin.js';
+import { guardPlainToDevice } from './olm-origin.js';
 import { ReplayMemory } from './policy.js';
 import { chooseScreen } from './screen-picker.js';
 
@@ -16,7 +16,6 @@ const OWN_DEVICE = 'OWNDEVICE';
 const PEER_DEVICE: ContactDevice = { userId: PEER, deviceId: 'PEERPHONE', name: 'Phone', ed25519: 'ed-phone', curve25519: 'cu-phone', verified: true };
 const OTHER_DEVICE: ContactDevice = { userId: PEER, deviceId: 'PEERLAPTOP', name: 'Laptop', ed25519: 'ed-laptop', curve25519: 'cu-laptop', verified: true };
 const SETUP_FAILED = 'Encrypted call setup failed or was interrupted. No unencrypted fallback was attempted.';
-const OLM = 'm.olm.v1.curve25519-aes-sha2';
 
 class FakeTrack implements MediaTrack {
   elements: HTMLMediaElement[] = [];
@@ -143,16 +142,18 @@ function setup(options: SetupOptions = {}) {
   let devices = options.devices ?? [PEER_DEVICE, OTHER_DEVICE];
   let batchSize: number | undefined;
 
+  const crypto = {
+    preprocessToDeviceMessages: (events: unknown[]) => Promise.resolve(events),
+    encryptToDeviceMessages: (type: string, targets: { userId: string; deviceId: string }[], payload: Record<string, unknown>) => {
+      expect(type).toBe(CALL_EVENT);
+      const batch = targets.map((t) => ({ userId: t.userId, deviceId: t.deviceId, payload }));
+      return Promise.resolve({ eventType: 'm.room.encrypted', batch: batchSize === undefined ? batch : batch.slice(0, batchSize) });
+    },
+  };
   const client = {
     getDeviceId: () => OWN_DEVICE,
     getUserId: () => OWN,
-    getCrypto: () => ({
-      encryptToDeviceMessages: (type: string, targets: { userId: string; deviceId: string }[], payload: Record<string, unknown>) => {
-        expect(type).toBe(CALL_EVENT);
-        const batch = targets.map((t) => ({ userId: t.userId, deviceId: t.deviceId, payload }));
-        return Promise.resolve({ eventType: 'm.room.encrypted', batch: batchSize === undefined ? batch : batch.slice(0, batchSize) });
-      },
-    }),
+    getCrypto: () => crypto,
     queueToDevice: (batch: { batch: { userId: string; deviceId: string; payload: Record<string, unknown> }[] }) => {
       for (const entry of batch.batch) sent.push({ userId: entry.userId, deviceId: entry.deviceId, content: entry.payload });
       return Promise.resolve();
@@ -163,6 +164,8 @@ function setup(options: SetupOptions = {}) {
     },
     getOpenIdToken: () => Promise.resolve({ access_token: 'openid-token', token_type: 'Bearer', matrix_server_name: 'example.org', expires_in: 3600 }),
   } as unknown as MatrixClient;
+  // Call signals reach the part only as Olm plaintext, as the engine's guard makes sure.
+  guardPlainToDevice(client, [CALL_EVENT]);
 
   const settings: EngineSettings = {
     config: {
@@ -253,28 +256,26 @@ function setup(options: SetupOptions = {}) {
   calls = createCalls(ctx, { media: port });
   ctx.calls = calls;
 
-  // The Olm layer of a fake client: wire events it "decrypts" come out marked with their key.
-  let olmOut: Record<string, unknown> | undefined;
-  const olmCrypto = { preprocessToDeviceMessages: () => Promise.resolve(olmOut ? [olmOut] : []) };
-  const olmClient = { getCrypto: () => olmCrypto } as unknown as MatrixClient;
-  markOlmOrigins(olmClient);
-  const preprocess = (olmClient.getCrypto() as unknown as { preprocessToDeviceMessages: (e: unknown[]) => Promise<Record<string, unknown>[]> })
-    .preprocessToDeviceMessages;
-
-  async function deliver(content: Record<string, unknown>, from: { sender?: string; senderKey?: string; encrypted?: boolean } = {}): Promise<void> {
+  /** Delivers a signal as the Olm plaintext the library hands on, sent by `from.device` (the phone by default). */
+  async function deliver(content: Record<string, unknown>, from: { sender?: string; device?: ContactDevice; encrypted?: boolean } = {}): Promise<void> {
     const sender = from.sender ?? PEER;
-    const plain = { sender, type: CALL_EVENT, content };
-    let event: MatrixEvent;
-    if (from.encrypted === false) {
-      event = new MatrixEvent(plain);
-    } else {
-      const claimed = from.senderKey === 'cu-laptop' ? 'ed-laptop' : 'ed-phone';
-      olmOut = { ...plain, recipient: OWN, keys: { ed25519: claimed } };
-      const [decrypted] = await preprocess([
-        { sender, type: 'm.room.encrypted', content: { algorithm: OLM, sender_key: from.senderKey ?? 'cu-phone', ciphertext: {} } },
-      ]);
-      event = new MatrixEvent(decrypted);
-    }
+    const device = from.device ?? PEER_DEVICE;
+    const event =
+      from.encrypted === false
+        ? new MatrixEvent({ sender, type: CALL_EVENT, content })
+        : new MatrixEvent({
+            sender,
+            type: CALL_EVENT,
+            content,
+            recipient: OWN,
+            recipient_keys: { ed25519: 'ed-own' },
+            keys: { ed25519: device.ed25519 },
+            'org.matrix.msc4147.device_keys': {
+              user_id: sender,
+              device_id: device.deviceId,
+              keys: { [`ed25519:${device.deviceId}`]: device.ed25519, [`curve25519:${device.deviceId}`]: device.curve25519 },
+            },
+          } as never);
     try {
       await calls!.receiveSignal(event);
     } catch (error) {
@@ -438,7 +439,7 @@ describe('received signals', () => {
   it.each([
     ['an unencrypted signal', {}, { encrypted: false }, 'Unencrypted signaling rejected.'],
     ['a signal for another device', { toDevice: 'SOMEONEELSE' }, {}, 'Wrong recipient device.'],
-    ['a key of another device', {}, { senderKey: 'cu-laptop' }, 'Olm device binding failed.'],
+    ['a key of another device', {}, { device: OTHER_DEVICE }, 'Olm device binding failed.'],
     ['a sender who is no contact', {}, { sender: '@stranger:example.org' }, 'Olm device binding failed.'],
     ['an expired invitation', { expires: Date.now() - 1 }, {}, REJECTED_SIGNAL],
     ['an invitation 121 s ahead', { expires: Date.now() + 121_000 }, {}, REJECTED_SIGNAL],
@@ -452,7 +453,7 @@ describe('received signals', () => {
   it('rejects a signal from an unverified device of the peer with the generic text', async () => {
     const t = setup({ devices: [PEER_DEVICE, { ...OTHER_DEVICE, verified: false }] });
     t.ctx.settings.contacts[0]!.devices = [{ ...PEER_DEVICE, verificationSource: 'manual' }];
-    await t.deliver(t.signal('invite', { fromDevice: 'PEERLAPTOP' }), { senderKey: 'cu-laptop' });
+    await t.deliver(t.signal('invite', { fromDevice: 'PEERLAPTOP' }), { device: OTHER_DEVICE });
     expect(t.calls.current()).toBeUndefined();
     expect(t.errorLine()).toBe(REJECTED_SIGNAL);
   });
@@ -465,7 +466,7 @@ describe('received signals', () => {
     expect(t.errorLine()).toBe(REJECTED_SIGNAL);
     await t.deliver(t.signal('accept', { key: 'A'.repeat(44) }));
     expect(t.errorLine()).toBe(REJECTED_SIGNAL);
-    await t.deliver(t.signal('accept', { key: 'A'.repeat(43) + '=', fromDevice: 'PEERLAPTOP' }), { senderKey: 'cu-laptop' });
+    await t.deliver(t.signal('accept', { key: 'A'.repeat(43) + '=', fromDevice: 'PEERLAPTOP' }), { device: OTHER_DEVICE });
     expect(t.errorLine()).toBe('Unexpected call response.');
     expect(t.calls.current()).toEqual(ringing);
     expect(t.rooms).toEqual([]);

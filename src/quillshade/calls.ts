@@ -427,18 +427,20 @@ export function createCalls(ctx: EngineContext, options: CallOptions = {}): Call
   }
 
   async function receiveSignal(event: MatrixEvent): Promise<void> {
-    const origin = olmOrigin(event);
+    const client = ctx.requireClient();
+    const origin = olmOrigin(client, event);
     if (!origin) fail('Unencrypted signaling rejected.');
     const signal = callSignal(event.getContent(), ctx.now());
-    const client = ctx.requireClient();
     if (signal.toDevice !== client.getDeviceId()) fail('Wrong recipient device.');
-    const sender = origin.sender;
+    const sender = origin.userId;
     const device = contactOf(sender) ? await currentDevice(sender, signal.fromDevice) : undefined;
+    // The device named as sender must be the one whose keys the Olm message came with.
     if (
       !device ||
       device.curve25519 === '' ||
-      device.curve25519 !== origin.senderKey ||
-      (origin.claimedEd25519 !== undefined && origin.claimedEd25519 !== device.ed25519)
+      device.curve25519 !== origin.curve25519 ||
+      device.ed25519 !== origin.ed25519 ||
+      (origin.deviceId !== undefined && origin.deviceId !== device.deviceId)
     ) {
       fail('Olm device binding failed.');
     }

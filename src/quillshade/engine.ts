@@ -502,8 +502,8 @@ export function createEngine(options: EngineOptions): Engine {
     const crypto = client.getCrypto();
     if (!crypto) throw new Error('End-to-end encryption is unavailable.');
     crypto.globalBlacklistUnverifiedDevices = true;
-    // Verification notices count only when Olm-encrypted: plain ones never reach the client.
-    guardPlainToDevice(client, [VERIFICATION_EVENT]);
+    // Verification notices and call signals count only when Olm-encrypted: plain ones never reach the client.
+    guardPlainToDevice(client, [VERIFICATION_EVENT, CALL_EVENT]);
     wire(client);
 
     const keys = await crypto.getOwnDeviceKeys();
