@@ -92,6 +92,9 @@ export function mediaDestination(answer: unknown, livekitUrl: string): { url: st
   return { url: target.href, token };
 }
 
+// The controls of the call part made for each page context, for the buttons to find.
+const controlsOf = new WeakMap<EngineContext, CallControls>();
+
 export function createCalls(ctx: EngineContext, options: CallOptions = {}): CallControls {
   const mediaPort = options.media ?? createLivekitMedia();
   let call: CallRecord | undefined;
@@ -606,7 +609,7 @@ export function createCalls(ctx: EngineContext, options: CallOptions = {}): Call
     chooseScreen: async (sources) => chooseScreen(ctx.document, captureSources(sources)),
   };
 
-  return {
+  const controls: CallControls = {
     operations,
     receiveSignal,
     finish,
@@ -622,6 +625,8 @@ export function createCalls(ctx: EngineContext, options: CallOptions = {}): Call
       await ctx.bridge.hide();
     },
   };
+  controlsOf.set(ctx, controls);
+  return controls;
 }
 
 /** The four call buttons of the page, found by their ids (else their labels at load) unless handed in. */
@@ -639,8 +644,9 @@ function buttonLabelled(document: Document, id: string, label: string): HTMLElem
   return button;
 }
 
-/** Wires the call window's four buttons to the call part. */
-export function attachCallButtons(ctx: EngineContext, calls: CallControls, buttons?: CallButtons): void {
+/** Wires the call window's four buttons to the call part made for this context (or the one given). */
+export function attachCallButtons(ctx: EngineContext, calls: CallControls | undefined = controlsOf.get(ctx), buttons?: CallButtons): void {
+  if (!calls) throw new Error('The call part of this page is not made yet.');
   const found = buttons ?? {
     microphone: buttonLabelled(ctx.document, 'toggle-microphone', 'Mute microphone'),
     camera: buttonLabelled(ctx.document, 'toggle-camera', 'Enable camera'),
