@@ -17,6 +17,8 @@ import {
   type MatrixEvent,
   type RoomMember,
 } from 'matrix-js-sdk';
+import { LoggerLevel, Tracing } from '@matrix-org/matrix-sdk-crypto-wasm';
+import loglevel from 'loglevel';
 import { CryptoEvent, decodeRecoveryKey } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import { logger as libraryLogger, type Logger } from 'matrix-js-sdk/lib/logger.js';
 import { createCalls } from './calls.js';
@@ -106,10 +108,25 @@ export const silentLogger: Logger = {
   getChild: () => silentLogger,
 };
 
-/** Silences the library's own global logger and every child it hands out from now on. */
+/**
+ * Silences every logger of the library, those made already (rebuilt with a writer that drops
+ * everything) and those it makes later (children of the global logger are the silent logger).
+ */
 export function silenceLibraryLogging(): void {
-  for (const level of ['trace', 'debug', 'info', 'warn', 'error', 'log'] as const) libraryLogger[level] = () => undefined;
+  for (const log of [loglevel, ...Object.values(loglevel.getLoggers())]) {
+    log.methodFactory = () => () => undefined;
+    log.rebuild();
+  }
   libraryLogger.getChild = () => silentLogger;
+}
+
+/** The crypto module switches its debug tracing on at every start; it goes off again right after. */
+function quietCrypto(): void {
+  try {
+    new Tracing(LoggerLevel.Error).turnOff();
+  } catch {
+    // The module never loaded: nothing traces.
+  }
 }
 
 export interface EngineOptions {
@@ -125,8 +142,6 @@ export interface EngineOptions {
   withStoreName?: <T>(name: string, run: () => Promise<T>) => Promise<T>;
   /** The HTTP client of every Matrix client; the global fetch without it. */
   fetchFn?: typeof globalThis.fetch;
-  /** Called after the crypto initialisation of each client (the page turns the crypto module's tracing off again). */
-  afterCrypto?: () => void;
 }
 
 export interface Engine {
@@ -479,8 +494,11 @@ export function createEngine(options: EngineOptions): Engine {
     ctx.client = client;
     const initCrypto = () => client.initRustCrypto({ useIndexedDB: options.persistentStore === true, storageKey: storeKey });
     const storeName = `quillshade_${credentials.userId}_${credentials.deviceId}`;
-    await (options.withStoreName ? options.withStoreName(storeName, initCrypto) : initCrypto());
-    options.afterCrypto?.();
+    try {
+      await (options.withStoreName ? options.withStoreName(storeName, initCrypto) : initCrypto());
+    } finally {
+      quietCrypto();
+    }
     const crypto = client.getCrypto();
     if (!crypto) throw new Error('End-to-end encryption is unavailable.');
     crypto.globalBlacklistUnverifiedDevices = true;

@@ -21,6 +21,26 @@ import { createEngine, installEngine, silenceLibraryLogging, type Engine, type E
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PAGE_DOCUMENT = join(root, 'src', 'quillshade', 'index.html');
 
+let quietStarts = 0;
+let loud: Pick<Console, 'debug' | 'info'> | undefined;
+
+/** The crypto module traces to the console while it starts; those lines are dropped in tests. */
+async function quietCryptoStart<T>(_name: string, run: () => Promise<T>): Promise<T> {
+  if (quietStarts++ === 0) {
+    loud = { debug: console.debug, info: console.info };
+    console.debug = () => undefined;
+    console.info = () => undefined;
+  }
+  try {
+    return await run();
+  } finally {
+    if (--quietStarts === 0 && loud) {
+      console.debug = loud.debug;
+      console.info = loud.info;
+    }
+  }
+}
+
 export type PublishedState = EngineState & { verificationIntent?: VerificationIntent };
 
 /** What the page sent to its owner, in order. */
@@ -199,7 +219,12 @@ export class EngineHarness {
     this.window = pageWindow();
     this.config = configFor(options.matrixUrl, options.config);
     const { matrixUrl: _url, config: _config, ...engineOptions } = options;
-    this.engine = createEngine({ ...engineOptions, bridge: this.bridge, document: this.window.document as unknown as Document });
+    this.engine = createEngine({
+      withStoreName: quietCryptoStart,
+      ...engineOptions,
+      bridge: this.bridge,
+      document: this.window.document as unknown as Document,
+    });
     this.bridge.secretReply = (keyId, key) => {
       this.secrets[keyId] = key;
       return true;
