@@ -86,7 +86,10 @@ describe('opening a conversation', () => {
     const three = await client('alice').createRoom({ invite: [bobId, carol], initial_state: encryption });
     const alone = await client('alice').createRoom({ initial_state: encryption });
     const plain = await client('alice').createRoom({ invite: [bobId] });
-    await pair.alice.bridge.waitFor(() => [three, alone, plain].every(({ room_id }) => client('alice').getRoom(room_id)?.getMyMembership() === 'join') || undefined);
+    await vi.waitFor(() => expect([three, alone, plain].every(({ room_id }) => client('alice').getRoom(room_id)?.getMyMembership() === 'join')).toBe(true), {
+      timeout: 20_000,
+      interval: 100,
+    });
     const ids = (await settled('alice')).map((room) => room.id);
     expect(ids).toContain(roomId);
     for (const { room_id } of [three, alone, plain]) expect(ids).not.toContain(room_id);

@@ -87,6 +87,9 @@ export interface PartitionOptions {
   withoutWebRTC?: boolean;
 }
 
+/** Capture kinds a partition's pages may be allowed. */
+export type MediaAccess = 'microphone' | 'camera' | 'display-capture';
+
 /** One in-memory browser context. Every permission request is denied and every check not granted. */
 export interface Partition {
   readonly name: string;
@@ -96,6 +99,11 @@ export interface Partition {
   setWebSocketFilter(filter: (socket: PageWebSocket) => void | Promise<void>): Promise<void>;
   /** Writes the kept local-storage keys of the partition's pages to its file now (also done on close). */
   saveLocalStorage(): Promise<void>;
+  /**
+   * Grants exactly these capture kinds to the partition's pages from now on and denies the others
+   * again; an empty list denies all of them. Only this partition changes.
+   */
+  setMediaAccess(kinds: readonly MediaAccess[]): Promise<void>;
 }
 
 export interface WindowOptions {

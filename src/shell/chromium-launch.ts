@@ -49,6 +49,16 @@ export const DROPPED_DEFAULTS = [
 /** Where the launch puts its first window before the runtime claims it: out of sight, as windows start hidden. */
 export const OFF_SCREEN = -32000;
 
+/**
+ * Switches for tests that capture media: Chromium's generated camera and microphone in place of
+ * real devices, and its screen picker answered with the first screen.
+ */
+export const FAKE_MEDIA_ARGS: readonly string[] = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--auto-select-desktop-capture-source=Entire screen',
+];
+
 export interface LaunchOptions {
   /** The folder for Chromium's profile (inside the 0700 data directory); wiped before the launch. */
   profileRoot: string;

@@ -5,7 +5,7 @@
 
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, CDPSession, Route, WebSocketRoute } from 'playwright-core';
-import type { FilteredRequest, PageWebSocket, Partition, PartitionOptions, RequestDecision } from './api.js';
+import type { FilteredRequest, MediaAccess, PageWebSocket, Partition, PartitionOptions, RequestDecision } from './api.js';
 import { SerialQueue } from '../base/async.js';
 import { writeFileAtomic } from '../base/files.js';
 import type { ChromiumPage } from './chromium-page.js';
@@ -24,6 +24,8 @@ const PERMISSIONS: Array<Record<string, unknown>> = [
   { name: 'fullscreen', allowWithoutGesture: true }, { name: 'automatic-fullscreen' }, { name: 'web-printing' },
   { name: 'smart-card' }, { name: 'hand-tracking' }, { name: 'ar' }, { name: 'vr' },
 ];
+
+const MEDIA_ACCESS: readonly MediaAccess[] = ['microphone', 'camera', 'display-capture'];
 
 type Filter = (request: FilteredRequest) => RequestDecision | Promise<RequestDecision>;
 type WebSocketFilter = (socket: PageWebSocket) => void | Promise<void>;
@@ -54,6 +56,7 @@ export class ChromiumPartition implements Partition {
     /** Undefined for the browser's own context, the one whose windows are app windows. */
     readonly browserContextId: string | undefined,
     private readonly options: PartitionOptions,
+    private readonly cdp: CDPSession,
   ) {}
 
   /** A fresh in-memory context, or with `appContext` the browser's own one (its profile is wiped at every start). */
@@ -66,13 +69,13 @@ export class ChromiumPartition implements Partition {
   ): Promise<ChromiumPartition> {
     let partition: ChromiumPartition;
     if (appContext) {
-      partition = new ChromiumPartition(name, appContext, undefined, options);
+      partition = new ChromiumPartition(name, appContext, undefined, options, cdp);
     } else {
       const before = new Set((await cdp.send('Target.getBrowserContexts')).browserContextIds);
       const context = await browser.newContext({ viewport: null, serviceWorkers: 'block', acceptDownloads: false });
       const added = (await cdp.send('Target.getBrowserContexts')).browserContextIds.filter((id) => !before.has(id));
       if (added.length !== 1) throw new Error('The browser did not create the partition.');
-      partition = new ChromiumPartition(name, context, added[0]!, options);
+      partition = new ChromiumPartition(name, context, added[0]!, options, cdp);
     }
     await Promise.all(
       PERMISSIONS.map((permission) =>
@@ -93,6 +96,17 @@ export class ChromiumPartition implements Partition {
 
   setRequestFilter(filter: Filter): void {
     this.filter = filter;
+  }
+
+  async setMediaAccess(kinds: readonly MediaAccess[]): Promise<void> {
+    // The browser's own context is shared with the main window: no capture is ever granted there.
+    if (this.browserContextId === undefined) throw new Error('Capture is never granted to the main partition.');
+    const browserContextId = this.browserContextId;
+    await Promise.all(
+      MEDIA_ACCESS.map((kind) =>
+        this.cdp.send('Browser.setPermission', { permission: { name: kind }, setting: kinds.includes(kind) ? 'granted' : 'denied', browserContextId }),
+      ),
+    );
   }
 
   async setWebSocketFilter(filter: WebSocketFilter): Promise<void> {

@@ -24,7 +24,7 @@ import type {
   ViewOptions,
   WindowOptions,
 } from './api.js';
-import type { PageWebSocket, SafeStorage } from './api.js';
+import type { MediaAccess, PageWebSocket, SafeStorage } from './api.js';
 import { refusableEvent, remoteErrorMessage } from './events.js';
 import { externalAddress } from './external-url.js';
 
@@ -75,6 +75,14 @@ export class FakePartition implements Partition {
   }
 
   localStorageSaves = 0;
+  /** The capture kinds granted now, and every grant in order. */
+  mediaAccess: MediaAccess[] = [];
+  readonly mediaGrants: MediaAccess[][] = [];
+
+  async setMediaAccess(kinds: readonly MediaAccess[]): Promise<void> {
+    this.mediaAccess = [...kinds];
+    this.mediaGrants.push([...kinds]);
+  }
 
   async saveLocalStorage(): Promise<void> {
     this.localStorageSaves += 1;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ClientEvent, MatrixError, Preset, Visibility, type MatrixClient, type MatrixEvent } from 'matrix-js-sdk';
+import { ClientEvent, MatrixError, type MatrixClient, type MatrixEvent } from 'matrix-js-sdk';
 import { CryptoEvent, EventShieldReason, VerificationPhase, VerifierEvent, type ShowSasCallbacks, type VerificationRequest } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import { FakeMatrixHomeserver } from './matrix-homeserver.js';
-import { eventually, matrixPair, passwordLogin, startMatrixClient, type MatrixTestClient } from '../support/matrix-clients.js';
+import { encryptedDirectRoom, eventually, matrixPair, passwordLogin, startMatrixClient, type MatrixTestClient } from '../support/matrix-clients.js';
 
 let server: FakeMatrixHomeserver;
 const running: MatrixTestClient[] = [];
@@ -19,25 +19,6 @@ async function pair(): Promise<{ alice: MatrixTestClient; bob: MatrixTestClient 
   const clients = await matrixPair(server);
   running.push(clients.alice, clients.bob);
   return clients;
-}
-
-/** Alice opens a private, direct, encrypted room with bob; bob joins it. */
-async function sharedRoom(alice: MatrixTestClient, bob: MatrixTestClient): Promise<string> {
-  const { room_id: roomId } = await alice.client.createRoom({
-    preset: Preset.TrustedPrivateChat,
-    visibility: Visibility.Private,
-    is_direct: true,
-    invite: [bob.userId],
-    initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
-  });
-  await eventually(() => bob.client.getRoom(roomId), 'the invitation to reach bob');
-  await bob.client.joinRoom(roomId);
-  await eventually(() => alice.client.getRoom(roomId)?.getMember(bob.userId)?.membership === 'join', 'bob to join at alice');
-  for (const [me, other] of [[alice, bob], [bob, alice]] as const) {
-    await eventually(async () => (await me.crypto.getUserDeviceInfo([other.userId], true)).get(other.userId)?.has(other.deviceId), 'the other device to be known');
-    await me.crypto.setDeviceVerified(other.userId, other.deviceId);
-  }
-  return roomId;
 }
 
 function messages(client: MatrixClient, roomId: string): MatrixEvent[] {
@@ -68,7 +49,7 @@ async function rawLogin(user: string, password: string, extra: Record<string, un
 describe('two real clients through the stand-in homeserver', () => {
   it('carry an encrypted conversation, with the sender verified and the wire content encrypted', async () => {
     const { alice, bob } = await pair();
-    const roomId = await sharedRoom(alice, bob);
+    const roomId = await encryptedDirectRoom(alice, bob);
     expect(bob.client.getRoom(roomId)!.hasEncryptionStateEvent()).toBe(true);
     await alice.client.sendTextMessage(roomId, 'hello bob');
     await eventually(() => texts(bob.client, roomId).includes('hello bob'), 'bob to read the message');
@@ -91,7 +72,7 @@ describe('two real clients through the stand-in homeserver', () => {
 
   it('deliver an Olm-encrypted to-device message with its sender and sender key', async () => {
     const { alice, bob } = await pair();
-    await sharedRoom(alice, bob);
+    await encryptedDirectRoom(alice, bob);
     const got = new Promise<MatrixEvent>((resolve) => {
       bob.client.on(ClientEvent.ToDeviceEvent, (event) => {
         if (event.getType() === 'org.tessaril.test.signal') resolve(event);
@@ -115,9 +96,8 @@ describe('two real clients through the stand-in homeserver', () => {
 
   it('run a SAS verification between the two devices to the end', async () => {
     const { alice, bob } = await pair();
-    await sharedRoom(alice, bob);
-    await alice.crypto.setDeviceVerified(bob.userId, bob.deviceId, false);
-    await bob.crypto.setDeviceVerified(alice.userId, alice.deviceId, false);
+    await encryptedDirectRoom(alice, bob, { verify: false });
+    expect((await alice.crypto.getDeviceVerificationStatus(bob.userId, bob.deviceId))?.isVerified()).toBe(false);
     const incoming = new Promise<VerificationRequest>((resolve) => bob.client.on(CryptoEvent.VerificationRequestReceived, resolve));
     const request = await alice.crypto.requestDeviceVerification(bob.userId, bob.deviceId);
     const bobRequest = await incoming;
@@ -144,7 +124,7 @@ describe('two real clients through the stand-in homeserver', () => {
 
   it('set up cross-signing with the password step, secret storage and a key backup that a new device restores', async () => {
     const { alice, bob } = await pair();
-    const roomId = await sharedRoom(alice, bob);
+    const roomId = await encryptedDirectRoom(alice, bob);
     const withPassword = async (client: MatrixTestClient, makeRequest: (auth: Record<string, unknown> | null) => Promise<unknown>) => {
       try {
         await makeRequest(null);
@@ -305,6 +285,85 @@ describe('the stand-in homeserver at the wire', () => {
     expect((await call('PUT', `/rooms/${room}/send/m.room.message/c`, bob.access_token, { msgtype: 'm.text', body: 'no' })).status).toBe(403);
   });
 
+  it('redacts, keeps receipts and read markers, and answers state, members and context', async () => {
+    server.addUser('alice', 'alice-password');
+    server.addUser('bob', 'bob-password');
+    const alice = await rawLogin('alice', 'alice-password');
+    const bob = await rawLogin('bob', 'bob-password');
+    const created = await call('POST', '/createRoom', alice.access_token, {
+      preset: 'private_chat',
+      invite: [bob.user_id],
+      room_alias_name: 'talk',
+      initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
+      power_level_content_override: { invite: 100 },
+    });
+    const roomId = created.body.room_id as string;
+    const room = encodeURIComponent(roomId);
+    expect((await call('POST', `/join/${encodeURIComponent('#talk:matrix.test')}`, bob.access_token)).body.room_id).toBe(roomId);
+    expect((await call('GET', `/rooms/${room}/state/m.room.encryption/`, bob.access_token)).body).toEqual({ algorithm: 'm.megolm.v1.aes-sha2' });
+    expect((await call('GET', `/rooms/${room}/state/m.room.power_levels`, bob.access_token)).body).toMatchObject({ invite: 100, users: { [alice.user_id]: 100 } });
+    expect(Object.keys((await call('GET', `/rooms/${room}/joined_members`, bob.access_token)).body.joined).sort()).toEqual([alice.user_id, bob.user_id]);
+    expect((await call('GET', `/rooms/${room}/members?membership=join`, bob.access_token)).body.chunk.length).toBe(2);
+
+    const message = (await call('PUT', `/rooms/${room}/send/m.room.message/m1`, alice.access_token, { msgtype: 'm.text', body: 'secret' })).body.event_id as string;
+    const bobStart = await call('GET', '/sync', bob.access_token);
+    const redaction = await call('PUT', `/rooms/${room}/redact/${encodeURIComponent(message)}/r1`, alice.access_token, { reason: 'oops' });
+    expect((await call('PUT', `/rooms/${room}/redact/${encodeURIComponent(message)}/r1`, alice.access_token, { reason: 'oops' })).body.event_id).toBe(redaction.body.event_id);
+    const stored = await call('GET', `/rooms/${room}/event/${encodeURIComponent(message)}`, bob.access_token);
+    expect(stored.body.content).toEqual({});
+    expect(stored.body.unsigned.redacted_because.event_id).toBe(redaction.body.event_id);
+    const context = await call('GET', `/rooms/${room}/context/${encodeURIComponent(message)}?limit=4`, bob.access_token);
+    expect(context.body.event.event_id).toBe(message);
+    expect(context.body.events_after.map((e: any) => e.type)).toEqual(['m.room.redaction']);
+
+    await call('POST', `/rooms/${room}/receipt/m.read/${encodeURIComponent(message)}`, bob.access_token, {});
+    await call('POST', `/rooms/${room}/read_markers`, bob.access_token, { 'm.fully_read': message, 'm.read.private': message });
+    expect((await call('POST', `/rooms/${room}/receipt/m.read/${encodeURIComponent('$nothing')}`, bob.access_token, {})).status).toBe(404);
+    const later = await call('GET', `/sync?since=${bobStart.body.next_batch}`, bob.access_token);
+    const joined = later.body.rooms.join[roomId];
+    expect(joined.timeline.events.map((e: any) => e.type)).toEqual(['m.room.redaction']);
+    expect(joined.timeline.events[0].redacts).toBe(message);
+    expect(joined.ephemeral.events[0].content[message]).toMatchObject({ 'm.read': { [bob.user_id]: {} }, 'm.read.private': { [bob.user_id]: {} } });
+    expect(joined.account_data.events).toEqual([{ type: 'm.fully_read', content: { event_id: message } }]);
+    const aliceView = await call('GET', '/sync', alice.access_token);
+    expect(aliceView.body.rooms.join[roomId].ephemeral.events[0].content[message]['m.read.private']).toBeUndefined();
+  });
+
+  it('keeps account data and key backups per user and version', async () => {
+    server.addUser('alice', 'alice-password');
+    server.addUser('bob', 'bob-password');
+    const alice = await rawLogin('alice', 'alice-password');
+    const bob = await rawLogin('bob', 'bob-password');
+    const me = encodeURIComponent(alice.user_id);
+    expect((await call('GET', `/user/${me}/account_data/m.secret_storage.default_key`, alice.access_token)).body.errcode).toBe('M_NOT_FOUND');
+    const start = await call('GET', '/sync', alice.access_token);
+    await call('PUT', `/user/${me}/account_data/m.secret_storage.default_key`, alice.access_token, { key: 'k1' });
+    expect((await call('GET', `/user/${me}/account_data/m.secret_storage.default_key`, alice.access_token)).body).toEqual({ key: 'k1' });
+    expect((await call('GET', `/user/${me}/account_data/m.secret_storage.default_key`, bob.access_token)).status).toBe(403);
+    const next = await call('GET', `/sync?since=${start.body.next_batch}`, alice.access_token);
+    expect(next.body.account_data.events).toEqual([{ type: 'm.secret_storage.default_key', content: { key: 'k1' } }]);
+
+    expect((await call('GET', '/room_keys/version', alice.access_token)).status).toBe(404);
+    const version = (await call('POST', '/room_keys/version', alice.access_token, { algorithm: 'm.megolm_backup.v1.curve25519-aes-sha2', auth_data: { public_key: 'pk' } })).body.version as string;
+    const session = (index: number) => ({ first_message_index: index, forwarded_count: 0, is_verified: true, session_data: { ciphertext: `c${index}` } });
+    const put = (v: string, index: number) => call('PUT', `/room_keys/keys?version=${v}`, alice.access_token, { rooms: { '!r:matrix.test': { sessions: { s1: session(index) } } } });
+    expect((await put(version, 5)).body).toMatchObject({ count: 1 });
+    await put(version, 9);
+    await put(version, 2);
+    expect((await call('GET', `/room_keys/keys/${encodeURIComponent('!r:matrix.test')}/s1?version=${version}`, alice.access_token)).body.first_message_index).toBe(2);
+    const wrong = await put('99', 1);
+    expect(wrong.status).toBe(403);
+    expect(wrong.body).toMatchObject({ errcode: 'M_WRONG_ROOM_KEYS_VERSION', current_version: version });
+    expect((await call('GET', '/room_keys/version', alice.access_token)).body).toMatchObject({ version, count: 1, auth_data: { public_key: 'pk' } });
+  });
+
+  it('answers a page\'s CORS preflight without a token', async () => {
+    const response = await fetch(`${server.url}/_matrix/client/v3/sync`, { method: 'OPTIONS', headers: { origin: 'http://page.test', 'access-control-request-headers': 'authorization' } });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+  });
+
   it('keeps to-device messages until a later sync acknowledges them, and wakes a waiting sync', async () => {
     server.addUser('alice', 'alice-password');
     server.addUser('bob', 'bob-password');
@@ -365,6 +424,14 @@ describe('the stand-in homeserver at the wire', () => {
     expect((await call('POST', '/keys/device_signing/upload', alice.access_token, keys)).status).toBe(200);
     const query = await call('POST', '/keys/query', alice.access_token, { device_keys: { [alice.user_id]: [] } });
     expect(query.body.master_keys[alice.user_id].keys).toEqual({ 'ed25519:M': 'M' });
+    // Removing a device always takes the password, and ends that device's token.
+    const phone = await rawLogin('alice', 'alice-password');
+    const asked = await call('DELETE', `/devices/${phone.device_id}`, alice.access_token, {});
+    expect(asked.status).toBe(401);
+    const removed = await call('DELETE', `/devices/${phone.device_id}`, alice.access_token, { auth: { type: 'm.login.password', identifier: { type: 'm.id.user', user: 'alice' }, password: 'alice-password', session: asked.body.session } });
+    expect(removed.status).toBe(200);
+    expect(server.tokenValid(phone.access_token)).toBe(false);
+    expect((await call('GET', '/devices', alice.access_token)).body.devices.map((d: any) => d.device_id)).toEqual([alice.device_id]);
   });
 
   it('stores media behind an authenticated download, and misbehaves on request for size-cap tests', async () => {

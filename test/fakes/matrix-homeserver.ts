@@ -163,6 +163,7 @@ export class FakeMatrixHomeserver {
   private readonly waiters = new Set<() => void>();
   private readonly sockets = new Set<Socket>();
   private server: Server | undefined;
+  private closed = false;
 
   constructor(private readonly options: { serverName?: string; tls?: boolean } = {}) {}
 
@@ -185,6 +186,7 @@ export class FakeMatrixHomeserver {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     this.wake();
     for (const socket of this.sockets) socket.destroy();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
@@ -340,6 +342,9 @@ export class FakeMatrixHomeserver {
       if (method === 'POST') return this.login(body);
     }
     if (!client && !pathname.startsWith('/_matrix/media/')) throw new MatrixError(404, 'M_UNRECOGNIZED', 'Unrecognized request');
+    // Asked before sign-in: no delegated (OIDC) authentication and no registration here.
+    if (route === '/auth_metadata' || route === '/auth_issuer') throw new MatrixError(404, 'M_UNRECOGNIZED', 'Unrecognized request');
+    if (route.startsWith('/register')) throw forbidden('Registration has been disabled');
 
     if (token === undefined) throw new MatrixError(401, 'M_MISSING_TOKEN', 'Missing access token.');
     const session = this.sessions.get(token);
@@ -488,8 +493,8 @@ export class FakeMatrixHomeserver {
   }
 
   /** The password step of User-Interactive Auth: throws the 401 challenge until the dict is right. */
-  private interactiveAuth(user: User, body: Json): void {
-    if (this.crossSigningWithoutAuth) return;
+  private interactiveAuth(user: User, body: Json, waived = false): void {
+    if (waived) return;
     const auth = body.auth as Json | undefined;
     const challenge = (error?: string) => {
       const session = typeof auth?.session === 'string' && this.uiaSessions.has(auth.session) ? auth.session : random(12);
@@ -626,7 +631,7 @@ export class FakeMatrixHomeserver {
       return { one_time_keys: claimed, failures: {} };
     }
     if (method === 'POST' && what === 'device_signing/upload') {
-      this.interactiveAuth(user, body);
+      this.interactiveAuth(user, body, this.crossSigningWithoutAuth);
       for (const [field, slot] of [['master_key', 'master'], ['self_signing_key', 'self_signing'], ['user_signing_key', 'user_signing']] as const) {
         const key = body[field] as Json | undefined;
         if (!key) continue;
@@ -1015,7 +1020,7 @@ export class FakeMatrixHomeserver {
     if (device && since) device.toDevice = device.toDevice.filter((m) => m.pos > since.toDevice);
     for (;;) {
       const reply = this.syncReply(session, user, since, limit, fullState);
-      if (!reply.empty || Date.now() >= until || res.destroyed || !this.sessions.has(session.token)) return reply.body;
+      if (!reply.empty || Date.now() >= until || res.destroyed || this.closed || !this.sessions.has(session.token)) return reply.body;
       await new Promise<void>((resolve) => {
         const done = () => {
           clearTimeout(timer);

@@ -1,7 +1,6 @@
 // Two call engines in Node against the stand-in homeserver, with one encrypted conversation
 // between them: alice's engine creates it, bob's engine joins it. Helpers to mark each other's
 // devices verified (in the library, and as the owner's stored device records).
-import { LoggerLevel, Tracing } from '@matrix-org/matrix-sdk-crypto-wasm';
 import { vi } from 'vitest';
 import type { ContactDevice } from '../../src/quillshade/context.js';
 import { FakeMatrixHomeserver } from '../fakes/matrix-homeserver.js';
@@ -28,7 +27,7 @@ export async function enginePair(): Promise<EnginePair> {
   const server = await new FakeMatrixHomeserver().start();
   const aliceId = server.addUser('alice', 'alice-password');
   const bobId = server.addUser('bob', 'bob-password');
-  const [alice, bob] = await twoEngines({ matrixUrl: server.url, afterCrypto: () => new Tracing(LoggerLevel.Error).turnOff() }, [
+  const [alice, bob] = await twoEngines({ matrixUrl: server.url }, [
     { user: 'alice', password: 'alice-password' },
     { user: 'bob', password: 'bob-password' },
   ]);

@@ -2,7 +2,7 @@
 // in-memory store, started and synced. The library's loggers (and the crypto module's tracing) are
 // silenced so test output stays readable.
 import loglevel from 'loglevel';
-import { ClientEvent, createClient, SyncState, type ICreateClientOpts, type MatrixClient } from 'matrix-js-sdk';
+import { ClientEvent, createClient, Preset, SyncState, Visibility, type ICreateClientOpts, type MatrixClient } from 'matrix-js-sdk';
 import type { CryptoApi } from 'matrix-js-sdk/lib/crypto-api/index.js';
 import { Tracing, LoggerLevel } from '@matrix-org/matrix-sdk-crypto-wasm';
 import type { Logger } from 'matrix-js-sdk/lib/logger.js';
@@ -113,6 +113,28 @@ function quietly(start: () => Promise<void>): Promise<void> {
   });
   cryptoStarts = run.catch(noop);
   return run;
+}
+
+/**
+ * `alice` opens a private, direct, Megolm-encrypted room inviting `bob`, `bob` joins, and (unless told
+ * otherwise) each marks the other's device verified once its keys have arrived. Answers the room id.
+ */
+export async function encryptedDirectRoom(alice: MatrixTestClient, bob: MatrixTestClient, options: { verify?: boolean } = {}): Promise<string> {
+  const { room_id: roomId } = await alice.client.createRoom({
+    preset: Preset.TrustedPrivateChat,
+    visibility: Visibility.Private,
+    is_direct: true,
+    invite: [bob.userId],
+    initial_state: [{ type: 'm.room.encryption', state_key: '', content: { algorithm: 'm.megolm.v1.aes-sha2' } }],
+  });
+  await eventually(() => bob.client.getRoom(roomId), 'the invitation to reach the invitee');
+  await bob.client.joinRoom(roomId);
+  await eventually(() => alice.client.getRoom(roomId)?.getMember(bob.userId)?.membership === 'join', 'the join to reach the inviter');
+  for (const [me, other] of [[alice, bob], [bob, alice]] as const) {
+    await eventually(async () => (await me.crypto.getUserDeviceInfo([other.userId], true)).get(other.userId)?.has(other.deviceId), 'the other device\'s keys');
+    if (options.verify ?? true) await me.crypto.setDeviceVerified(other.userId, other.deviceId);
+  }
+  return roomId;
 }
 
 function waitForSync(client: MatrixClient, timeoutMs = 20_000): Promise<void> {
