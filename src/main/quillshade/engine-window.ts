@@ -324,8 +324,9 @@ export class EngineWindow {
       case 'state': {
         const state = decodeWire(args[0]);
         if (state === null || typeof state !== 'object' || Array.isArray(state)) return undefined;
-        await this.followCall(state as Record<string, unknown>);
+        // The owner sees states in the page's order, before any later result.
         this.options.owner.state(state as Record<string, unknown>);
+        await this.followCall(state as Record<string, unknown>);
         return undefined;
       }
       case 'secret': {
