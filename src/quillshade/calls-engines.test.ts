@@ -216,7 +216,8 @@ describe('calls between two engines', () => {
     // Nothing the homeserver relayed holds the key in the clear: signals travel as m.room.encrypted only.
     const relayed = server.requests(/sendToDevice/);
     expect(relayed.some((r) => r.path.includes(encodeURIComponent(CALL_EVENT)) || r.path.includes(CALL_EVENT))).toBe(false);
-    expect(JSON.stringify(relayed.map((r) => r.body.toString('utf8')))).not.toContain(key);
+    expect(JSON.stringify(relayed.map((r) => r.body))).not.toContain(key);
+    expect(relayed.length).toBeGreaterThan(0);
   }, 60_000);
 
   it('connects when the media server answers, and the caller\'s hang-up ends the callee\'s call', async () => {
