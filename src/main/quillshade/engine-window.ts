@@ -87,9 +87,11 @@ let handler;
 __tessarilOnPush((event, id, operation, args) => {
   if (event !== ${JSON.stringify(ENGINE_COMMAND)}) return;
   const run = typeof handler === 'function' ? Promise.resolve().then(() => handler(id, operation, decode(args))) : Promise.reject(new Error('Quillshade operation failed.'));
+  const result = (ok, value) => __tessarilInvoke(${JSON.stringify(ENGINE_RESULT)}, id, ok, value);
+  // A value the bridge cannot carry still gets its one answer: a failure.
   run.then(
-    (value) => __tessarilInvoke(${JSON.stringify(ENGINE_RESULT)}, id, true, encode(value)),
-    (e) => __tessarilInvoke(${JSON.stringify(ENGINE_RESULT)}, id, false, failureText(e)),
+    (value) => result(true, encode(value)).catch(() => result(false, 'Quillshade operation failed.')),
+    (e) => result(false, failureText(e)),
   ).catch(() => {});
 });
 const message = (...args) => __tessarilInvoke(${JSON.stringify(ENGINE_MESSAGE)}, ...args);
