@@ -4,11 +4,10 @@
 // `xdg-open` on PATH records what the program asks the system browser to open.
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { follow, type FakeGoogle } from '../fakes/google-oauth.js';
-import { ROOT, startProgram, waitFor, type Running } from './program-process.js';
+import { freePort, ROOT, startProgram, waitFor, type Running } from './program-process.js';
 import { chromiumPath } from './renderer-layout.js';
 
 export const PRELOAD = path.join(ROOT, 'test/e2e/fake-hosts.mjs');
@@ -19,17 +18,6 @@ export const SIZES = [
   [1250, 650],
 ] as const;
 export const shellBuilt = existsSync(path.join(ROOT, 'build/src/shell/chromium-shell.js'));
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 export interface DevTools {
   /** The wrapper, for `TESSARIL_CHROMIUM`. */
