@@ -2,9 +2,8 @@
 // signs in through the fake Google), makes her identity key, adds and verifies Bob, and exchanges
 // messages with him. Bob is a second data directory driven by the same core code in this process;
 // both reach one fake Gmail that carries the chat mails between the two accounts.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,7 +18,7 @@ import { GmailTextChat } from '../../src/main/quillshade/chat.js';
 import { Quillshade } from '../../src/main/quillshade/service.js';
 import { CommStore } from '../../src/main/quillshade/store.js';
 import { programBuilt, startProgram, type Running } from './program-process.js';
-import { approveGoogleSignIn, connectMainPage, devToolsChromium, fakeHostsEnv, googleSignInHosts, PRELOAD, recordingXdgOpen, resize, SCREENS, shellBuilt } from './program-window.js';
+import { approveGoogleSignIn, connectMainPage, googleSignInHosts, PRELOAD, programFolder, resize, SCREENS, shellBuilt } from './program-window.js';
 import { cutTexts, overlaps, regionBoxes } from './renderer-layout.js';
 
 const BOB = 'bob@example.net';
@@ -37,11 +36,8 @@ describe.skipIf(!programBuilt() || !shellBuilt || !existsSync(PRELOAD))('the enc
   let bob: { quillshade: Quillshade; chat: GmailTextChat };
 
   beforeAll(async () => {
-    work = await mkdtemp(path.join(tmpdir(), 'tessaril-chat-'));
-    const devTools = await devToolsChromium(path.join(work, 'chromium'));
-    const data = path.join(work, 'data');
-    await mkdir(data, { mode: 0o700 });
-    await mkdir(SCREENS, { recursive: true });
+    const own = await programFolder('tessaril-chat-');
+    ({ work, opened } = own);
     google = await new FakeGoogle().start();
     const ada = google.account.email;
     gmail = new FakeGmail({ emailAddress: ada });
@@ -52,13 +48,9 @@ describe.skipIf(!programBuilt() || !shellBuilt || !existsSync(PRELOAD))('the enc
     const bobToken = chatMail.account(BOB);
     chatMail.ownerOf = (token) => (google.issuedTokens().access.includes(token) ? ada : token === bobToken ? BOB : undefined);
 
-    await writeFile(path.join(data, 'oauth-client.json'), google.clientFile(), { mode: 0o600 });
-    const bin = path.join(work, 'bin');
-    opened = path.join(work, 'opened.txt');
-    await mkdir(bin);
-    await recordingXdgOpen(bin, opened);
+    await writeFile(path.join(own.data, 'oauth-client.json'), google.clientFile(), { mode: 0o600 });
     const hosts = { ...googleSignInHosts(google.server.baseUrl), 'gmail.googleapis.com': router.baseUrl };
-    program = startProgram(data, { TESSARIL_CHROMIUM: devTools.wrapper, PATH: `${bin}:${process.env.PATH ?? ''}`, ...fakeHostsEnv(hosts) });
+    program = startProgram(own.data, { TESSARIL_CHROMIUM: own.devTools.wrapper, ...own.env(hosts) });
 
     // Bob's program: its own data directory, keyring and sealed store, through the same fake Gmail.
     const folder = path.join(work, 'bob', 'quillshade');
@@ -72,7 +64,7 @@ describe.skipIf(!programBuilt() || !shellBuilt || !existsSync(PRELOAD))('the enc
     await quillshade.initializeEmail('bob passphrase');
     bob = { quillshade, chat };
 
-    ({ browser, page } = await connectMainPage(devTools));
+    ({ browser, page } = await connectMainPage(own.devTools));
     await page.waitForSelector('.workspace', { timeout: 30_000 });
   }, 90_000);
 

@@ -2,8 +2,7 @@
 // Google, it joins the stand-in device service from the screen, lists a second device of the same
 // account, and creates an invitation that a device of another account joins, so both see the code
 // to compare. The device service's published host reaches the fake through the tests' preload.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +12,7 @@ import { FakeGmail } from '../fakes/gmail.js';
 import { FakeGoogle } from '../fakes/google-oauth.js';
 import { online, PeersHarness, until, type Installation } from '../support/peers-harness.js';
 import { programBuilt, type Running } from './program-process.js';
-import { approveGoogleSignIn, atBothSizes, devToolsChromium, fakeHostsEnv, googleSignInHosts, openProgram, recordingXdgOpen, SCREENS, shellBuilt } from './program-window.js';
+import { approveGoogleSignIn, atBothSizes, googleSignInHosts, openProgram, programFolder, SCREENS, shellBuilt } from './program-window.js';
 import { cutTexts } from './renderer-layout.js';
 
 const inTestDesktop = process.env.TESSARIL_TEST_KEYRING_PASSWORD !== undefined;
@@ -31,29 +30,21 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('Devices scree
   let sibling: Installation;
 
   beforeAll(async () => {
-    work = await mkdtemp(path.join(tmpdir(), 'tessaril-devices-'));
-    const devTools = await devToolsChromium(path.join(work, 'chromium'));
-    const data = path.join(work, 'data');
-    await mkdir(data, { mode: 0o700 });
-    await mkdir(SCREENS, { recursive: true });
+    const folder = await programFolder('tessaril-devices-');
+    ({ work, opened } = folder);
     await mkdir(path.join(work, 'home', 'Downloads'), { recursive: true });
     google = await new FakeGoogle().start();
     gmail = await new FakeGmail({ emailAddress: google.account.email }).start();
     service = await new FakeDeviceService({ tls: true }).start();
     harness = new PeersHarness(service);
-    await writeFile(path.join(data, 'oauth-client.json'), google.clientFile(), { mode: 0o600 });
-    const bin = path.join(work, 'bin');
-    opened = path.join(work, 'opened.txt');
-    await mkdir(bin);
-    await recordingXdgOpen(bin, opened);
+    await writeFile(path.join(folder.data, 'oauth-client.json'), google.clientFile(), { mode: 0o600 });
     const hosts = {
       ...googleSignInHosts(google.server.baseUrl),
       'gmail.googleapis.com': gmail.server!.baseUrl,
       [new URL(P2P_BASE).host]: new URL(service.base).origin,
     };
-    ({ program, browser, page } = await openProgram(data, devTools, {
-      PATH: `${bin}:${process.env.PATH ?? ''}`,
-      ...fakeHostsEnv(hosts),
+    ({ program, browser, page } = await openProgram(folder.data, folder.devTools, {
+      ...folder.env(hosts),
       HOME: path.join(work, 'home'),
       XDG_CONFIG_HOME: path.join(work, 'home', '.config'),
     }));

@@ -2,8 +2,7 @@
 // through the system-browser step against the fake Google sign-in, then creates an event that the
 // fake Calendar then holds. A test-only preload sends Google's hosts to the fakes; a stand-in for
 // xdg-open records the address the program asks the system browser to open.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +10,7 @@ import { FakeCalendar } from '../fakes/calendar.js';
 import { FakeGoogle } from '../fakes/google-oauth.js';
 import { FakePeople } from '../fakes/people.js';
 import { programBuilt, type Running } from './program-process.js';
-import { approveGoogleSignIn, devToolsChromium, fakeHostsEnv, googleSignInHosts, openProgram, recordingXdgOpen, resize, SCREENS, shellBuilt } from './program-window.js';
+import { approveGoogleSignIn, googleSignInHosts, openProgram, programFolder, resize, SCREENS, shellBuilt } from './program-window.js';
 import { cutTexts, overlaps, regionBoxes } from './renderer-layout.js';
 
 const OWNER = 'ada@example.com';
@@ -39,23 +38,16 @@ describe.skipIf(!programBuilt() || !shellBuilt)('Google calendar and contacts in
     people.put({ names: [{ givenName: 'Grace', familyName: 'Hopper' }], emailAddresses: [{ value: 'grace@example.com' }] });
     calendar.put(OWNER, { id: 'standup20260000', summary: 'Stand-up', description: '<b>Daily</b> notes', location: 'Room 4', start: { dateTime: new Date(Date.now() + 86_400_000).toISOString() }, end: { dateTime: new Date(Date.now() + 88_200_000).toISOString() } });
 
-    work = await mkdtemp(path.join(tmpdir(), 'tessaril-google-'));
-    const bin = path.join(work, 'bin');
-    await mkdir(bin);
-    opened = path.join(work, 'opened.txt');
-    await recordingXdgOpen(bin, opened);
-    const devTools = await devToolsChromium(path.join(work, 'chromium'));
-    const data = path.join(work, 'data');
-    await mkdir(data, { mode: 0o700 });
+    const folder = await programFolder('tessaril-google-');
+    ({ work, opened } = folder);
     // The user's own imported client registration, as the fake Google knows it.
-    await writeFile(path.join(data, 'oauth-client.json'), google.clientFile(), { mode: 0o600 });
-    await mkdir(SCREENS, { recursive: true });
+    await writeFile(path.join(folder.data, 'oauth-client.json'), google.clientFile(), { mode: 0o600 });
     const hosts = {
       ...googleSignInHosts(google.server.baseUrl),
       'www.googleapis.com': calendar.server!.baseUrl,
       'people.googleapis.com': people.server!.baseUrl,
     };
-    ({ program, browser, page } = await openProgram(data, devTools, { PATH: `${bin}:${process.env.PATH ?? ''}`, ...fakeHostsEnv(hosts) }));
+    ({ program, browser, page } = await openProgram(folder.data, folder.devTools, folder.env(hosts)));
     await page.waitForSelector('.workspace, .start-error', { timeout: 30_000 });
     workspace = (await page.locator('.workspace').count()) > 0;
   }, 90_000);

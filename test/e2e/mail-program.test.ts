@@ -3,9 +3,8 @@
 // Chromium opens a local DevTools port beside the program's own pipe; a test-only preload sends the
 // program's requests for Google's hosts to the fakes; an `xdg-open` on PATH records what the program
 // asks the system browser to open.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
@@ -14,7 +13,7 @@ import { FakeGmail, type SeedMessage } from '../fakes/gmail.js';
 import { FakeGoogle } from '../fakes/google-oauth.js';
 import { png } from './mail-frame-harness.js';
 import { programBuilt, ROOT, waitFor, type Running } from './program-process.js';
-import { approveGoogleSignIn, atBothSizes, devToolsChromium, fakeHostsEnv, googleSignInHosts, openProgram, PRELOAD, recordingXdgOpen, resize, SCREENS, shellBuilt } from './program-window.js';
+import { approveGoogleSignIn, atBothSizes, googleSignInHosts, openProgram, PRELOAD, programFolder, resize, SCREENS, shellBuilt } from './program-window.js';
 import { cutTexts, overlaps } from './renderer-layout.js';
 
 const MAILBOX = path.join(ROOT, 'test/fixtures/mailbox.ts');
@@ -34,11 +33,8 @@ describe.skipIf(!programBuilt() || !shellBuilt || !harnessThere)('the mail scree
   let longThread: string;
 
   beforeAll(async () => {
-    work = await mkdtemp(path.join(tmpdir(), 'tessaril-mail-'));
-    const devTools = await devToolsChromium(path.join(work, 'chromium'));
-    const data = path.join(work, 'data');
-    await mkdir(data, { mode: 0o700 });
-    await mkdir(SCREENS, { recursive: true });
+    const folder = await programFolder('tessaril-mail-');
+    ({ work, opened } = folder);
     google = await new FakeGoogle().start();
     gmail = await new FakeGmail({ emailAddress: google.account.email }).start();
     const { seedMailbox } = (await import(pathToFileURL(MAILBOX).href)) as { seedMailbox(gmail: FakeGmail, options?: { threads?: number }): string[] };
@@ -61,13 +57,9 @@ describe.skipIf(!programBuilt() || !shellBuilt || !harnessThere)('the mail scree
       const stored = gmail.addMessage(seed as SeedMessage);
       longThread ||= stored.threadId;
     }
-    await writeFile(path.join(data, 'oauth-client.json'), google.clientFile(), { mode: 0o600 });
-    const bin = path.join(work, 'bin');
-    opened = path.join(work, 'opened.txt');
-    await mkdir(bin);
-    await recordingXdgOpen(bin, opened);
+    await writeFile(path.join(folder.data, 'oauth-client.json'), google.clientFile(), { mode: 0o600 });
     const hosts = { ...googleSignInHosts(google.server.baseUrl), 'gmail.googleapis.com': gmail.server!.baseUrl };
-    ({ program, browser, page } = await openProgram(data, devTools, { PATH: `${bin}:${process.env.PATH ?? ''}`, ...fakeHostsEnv(hosts) }));
+    ({ program, browser, page } = await openProgram(folder.data, folder.devTools, folder.env(hosts)));
     await page.waitForSelector('.workspace', { timeout: 30_000 });
   }, 90_000);
 

@@ -2,8 +2,9 @@
 // DevTools port beside the program's own pipe, so a test reaches the page without any setting of the
 // product; a test-only preload sends the program's requests for published hosts to the fakes; an
 // `xdg-open` on PATH records what the program asks the system browser to open.
-import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { follow, type FakeGoogle } from '../fakes/google-oauth.js';
@@ -49,6 +50,35 @@ export function googleSignInHosts(base: string): Record<string, string> {
 /** The environment that loads the test preload, which sends each of `hosts` to its fake. */
 export function fakeHostsEnv(hosts: Record<string, string>): NodeJS.ProcessEnv {
   return { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${PRELOAD}`.trim(), TESSARIL_TEST_HOSTS: JSON.stringify(hosts) };
+}
+
+/** A throw-away folder for one program under test, with what the program is started with. */
+export interface ProgramFolder {
+  /** The folder itself, to remove at the end. */
+  readonly work: string;
+  /** The program's data directory. */
+  readonly data: string;
+  /** Put first on the program's PATH; holds the recording `xdg-open`. */
+  readonly bin: string;
+  /** Where the `xdg-open` records the addresses it was asked to open. */
+  readonly opened: string;
+  readonly devTools: DevTools;
+  /** The program's environment: `bin` on PATH and the fakes at `hosts`. */
+  env(hosts: Record<string, string>): NodeJS.ProcessEnv;
+}
+
+/** Makes a folder named from `prefix` with a data directory, the DevTools Chromium and the recording `xdg-open`. */
+export async function programFolder(prefix: string): Promise<ProgramFolder> {
+  const work = await mkdtemp(path.join(tmpdir(), prefix));
+  const devTools = await devToolsChromium(path.join(work, 'chromium'));
+  const data = path.join(work, 'data');
+  await mkdir(data, { mode: 0o700 });
+  await mkdir(SCREENS, { recursive: true });
+  const bin = path.join(work, 'bin');
+  const opened = path.join(work, 'opened.txt');
+  await mkdir(bin);
+  await recordingXdgOpen(bin, opened);
+  return { work, data, bin, opened, devTools, env: (hosts) => ({ PATH: `${bin}:${process.env.PATH ?? ''}`, ...fakeHostsEnv(hosts) }) };
 }
 
 export interface ProgramWindow {

@@ -4,8 +4,7 @@
 // can look at the page without any setting of the product; a test-only preload sends the program's
 // requests for Google's hosts to the fakes, and an `xdg-open` on PATH records what the program asks
 // the system browser to open.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +12,7 @@ import { FakeGmail } from '../fakes/gmail.js';
 import { FakeGoogle } from '../fakes/google-oauth.js';
 import { seedMailbox } from '../fixtures/mailbox.js';
 import { programBuilt, ROOT, type Running } from './program-process.js';
-import { approveGoogleSignIn, devToolsChromium, fakeHostsEnv, googleSignInHosts, openProgram, recordingXdgOpen, resize, shellBuilt } from './program-window.js';
+import { approveGoogleSignIn, googleSignInHosts, openProgram, programFolder, resize, shellBuilt } from './program-window.js';
 import { cutTexts, inlineScriptOutcome, overlaps, regionBoxes } from './renderer-layout.js';
 
 describe.skipIf(!programBuilt() || !shellBuilt)('main page in the real program', () => {
@@ -27,21 +26,14 @@ describe.skipIf(!programBuilt() || !shellBuilt)('main page in the real program',
   let opened: string;
 
   beforeAll(async () => {
-    work = await mkdtemp(path.join(tmpdir(), 'tessaril-page-'));
-    const devTools = await devToolsChromium(path.join(work, 'chromium'));
-    const data = path.join(work, 'data');
-    await mkdir(data, { mode: 0o700 });
-    await mkdir(path.join(ROOT, 'build/e2e-screens'), { recursive: true });
+    const folder = await programFolder('tessaril-page-');
+    ({ work, opened } = folder);
     google = await new FakeGoogle().start();
     gmail = await new FakeGmail({ emailAddress: google.account.email }).start();
     seedMailbox(gmail, { threads: 120 });
-    await writeFile(path.join(data, 'oauth-client.json'), google.clientFile(), { mode: 0o600 });
-    const bin = path.join(work, 'bin');
-    opened = path.join(work, 'opened.txt');
-    await mkdir(bin);
-    await recordingXdgOpen(bin, opened);
+    await writeFile(path.join(folder.data, 'oauth-client.json'), google.clientFile(), { mode: 0o600 });
     const hosts = { ...googleSignInHosts(google.server.baseUrl), 'gmail.googleapis.com': gmail.server!.baseUrl };
-    ({ program, browser, page } = await openProgram(data, devTools, { PATH: `${bin}:${process.env.PATH ?? ''}`, ...fakeHostsEnv(hosts) }));
+    ({ program, browser, page } = await openProgram(folder.data, folder.devTools, folder.env(hosts)));
     await page.waitForSelector('.workspace, .start-error', { timeout: 30_000 });
     startError = (await page.locator('.start-error').textContent({ timeout: 1000 }).catch(() => null)) ?? '';
   }, 90_000);
