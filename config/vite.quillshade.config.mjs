@@ -24,6 +24,9 @@ export default defineConfig({
   publicDir: false,
   logLevel: 'warn',
   plugins: [pageDocument()],
+  // A classic script has no module address; the crypto module resolves its inlined WebAssembly
+  // against the document's.
+  define: { 'import.meta.url': 'document.baseURI' },
   build: {
     outDir: join(root, 'build/quillshade'),
     emptyOutDir: true,

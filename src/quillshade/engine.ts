@@ -33,6 +33,7 @@ import type {
   QuillshadeConfig,
 } from './context.js';
 import { createConversations } from './conversations.js';
+import type { MediaPort } from './media.js';
 import { errorMessage } from './errors.js';
 import { ReplayMemory } from './policy.js';
 import { guardPlainToDevice } from './olm-origin.js';
@@ -142,6 +143,8 @@ export interface EngineOptions {
   withStoreName?: <T>(name: string, run: () => Promise<T>) => Promise<T>;
   /** The HTTP client of every Matrix client; the global fetch without it. */
   fetchFn?: typeof globalThis.fetch;
+  /** The media client of calls; LiveKit without it. */
+  media?: MediaPort;
 }
 
 export interface Engine {
@@ -304,7 +307,7 @@ export function createEngine(options: EngineOptions): Engine {
   };
   ctx.verification = createVerification(ctx);
   ctx.conversations = createConversations(ctx);
-  ctx.calls = createCalls(ctx);
+  ctx.calls = createCalls(ctx, options.media ? { media: options.media } : {});
 
   function temporaryClient(matrixUrl: string): MatrixClient {
     const opts: ICreateClientOpts = { baseUrl: matrixUrl, localTimeoutMs: SIGN_IN_TIMEOUT_MS, logger: silentLogger };
@@ -502,8 +505,8 @@ export function createEngine(options: EngineOptions): Engine {
     const crypto = client.getCrypto();
     if (!crypto) throw new Error('End-to-end encryption is unavailable.');
     crypto.globalBlacklistUnverifiedDevices = true;
-    // Verification notices count only when Olm-encrypted: plain ones never reach the client.
-    guardPlainToDevice(client, [VERIFICATION_EVENT]);
+    // Verification notices and call signals count only when Olm-encrypted: plain ones never reach the client.
+    guardPlainToDevice(client, [VERIFICATION_EVENT, CALL_EVENT]);
     wire(client);
 
     const keys = await crypto.getOwnDeviceKeys();

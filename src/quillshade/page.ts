@@ -3,6 +3,7 @@
 // engine on the bridge its owner placed in the main frame and says it is ready.
 import { initAsync } from '@matrix-org/matrix-sdk-crypto-wasm';
 import { setLogLevel } from 'livekit-client';
+import { attachCallButtons } from './calls.js';
 import type { EngineBridge } from './context.js';
 import { createEngine, installEngine, silenceLibraryLogging } from './engine.js';
 
@@ -47,6 +48,7 @@ function main(): void {
     withStoreName,
   });
   installEngine(engine);
+  attachCallButtons(engine.context);
 }
 
 main();

@@ -51,13 +51,10 @@ export const OFF_SCREEN = -32000;
 
 /**
  * Switches for tests that capture media: Chromium's generated camera and microphone in place of
- * real devices, and its screen picker answered with the first screen.
+ * real devices, and its screen picker answered with the first screen. Permissions still decide:
+ * nothing here grants a capture that the partition has not been allowed.
  */
-export const FAKE_MEDIA_ARGS: readonly string[] = [
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--auto-select-desktop-capture-source=Entire screen',
-];
+export const FAKE_MEDIA_ARGS: readonly string[] = ['--use-fake-device-for-media-stream', '--auto-select-desktop-capture-source=Entire screen'];
 
 export interface LaunchOptions {
   /** The folder for Chromium's profile (inside the 0700 data directory); wiped before the launch. */

@@ -17,6 +17,8 @@ import type {
   VerificationIntent,
 } from '../../src/quillshade/context.js';
 import { createEngine, installEngine, silenceLibraryLogging, type Engine, type EngineOptions } from '../../src/quillshade/engine.js';
+import { EngineWindow } from '../../src/main/quillshade/engine-window.js';
+import type { Shell } from '../../src/shell/api.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PAGE_DOCUMENT = join(root, 'src', 'quillshade', 'index.html');
@@ -305,5 +307,125 @@ export async function twoEngines(options: EngineHarnessOptions, users: [SignedIn
   } catch (failure) {
     await Promise.all(engines.map((engine) => engine.close().catch(() => undefined)));
     throw failure;
+  }
+}
+
+export interface PageEngineOptions {
+  /** The runtime the page's window opens in. */
+  shell: Shell;
+  /** The built page (`build/quillshade/index.html`). */
+  pageFile: string;
+  matrixUrl: string;
+  config?: Partial<QuillshadeConfig>;
+  partition?: string;
+}
+
+/**
+ * One engine in the real page: its window in the runtime, driven through the owner's side of the
+ * bridge; the owner records what the page sends and answers as the test says.
+ */
+export class PageEngineHarness {
+  readonly owner: EngineWindow;
+  readonly states: PublishedState[] = [];
+  readonly secrets: Record<string, string> = {};
+  readonly consents: ConsentKind[] = [];
+  consentReply: (kind: ConsentKind) => unknown = () => true;
+  config: QuillshadeConfig;
+  credentials: MatrixCredentials | undefined;
+  contacts: CommContact[] = [];
+  private readonly waiters = new Set<() => void>();
+
+  constructor(options: PageEngineOptions) {
+    this.config = configFor(options.matrixUrl, options.config);
+    this.owner = new EngineWindow(options.shell, {
+      pageFile: options.pageFile,
+      ...(options.partition === undefined ? {} : { partition: options.partition }),
+      owner: {
+        state: (state) => {
+          this.states.push(state as unknown as PublishedState);
+          for (const waiter of [...this.waiters]) waiter();
+        },
+        secret: (keyId, key) => {
+          this.secrets[keyId] = key;
+          return true;
+        },
+        consent: (kind) => {
+          this.consents.push(kind);
+          return this.consentReply(kind);
+        },
+      },
+    });
+    this.owner.setEndpoints(this.config);
+  }
+
+  async open(): Promise<void> {
+    await this.owner.start();
+  }
+
+  settings(): EngineSettings {
+    const settings: EngineSettings = { config: { ...this.config }, contacts: structuredClone(this.contacts), secrets: { ...this.secrets } };
+    if (this.credentials) settings.credentials = { ...this.credentials };
+    return settings;
+  }
+
+  async send(operation: string, ...args: unknown[]): Promise<CommandResult> {
+    try {
+      return { ok: true, value: await this.owner.command(operation, ...args) };
+    } catch (failure) {
+      return { ok: false, error: failure instanceof Error ? failure.message : String(failure) };
+    }
+  }
+
+  command<T = unknown>(operation: string, ...args: unknown[]): Promise<T> {
+    return this.owner.command(operation, ...args) as Promise<T>;
+  }
+
+  async signIn(user: string, password: string): Promise<MatrixCredentials> {
+    this.credentials = await this.command<MatrixCredentials>('login', user, password, this.settings());
+    return this.credentials;
+  }
+
+  async start(timeoutMs = 60_000): Promise<PublishedState> {
+    await this.command('start', this.settings());
+    return this.waitForState((state) => state.connected, timeoutMs, 'a live sync');
+  }
+
+  async setContacts(contacts: CommContact[]): Promise<void> {
+    this.contacts = contacts;
+    await this.command('contacts', structuredClone(contacts));
+  }
+
+  get lastState(): PublishedState | undefined {
+    return this.states.at(-1);
+  }
+
+  waitForState(predicate: (state: PublishedState) => boolean, timeoutMs = 30_000, what = 'engine state'): Promise<PublishedState> {
+    // From the latest state on.
+    let from = Math.max(0, this.states.length - 1);
+    const probe = () => {
+      const found = this.states.slice(from).find(predicate);
+      from = this.states.length;
+      return found;
+    };
+    const now = probe();
+    if (now) return Promise.resolve(now);
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const found = probe();
+        if (!found) return;
+        clearTimeout(timer);
+        this.waiters.delete(check);
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        reject(new Error(`Timed out waiting for ${what}.`));
+      }, timeoutMs);
+      this.waiters.add(check);
+    });
+  }
+
+  close(): void {
+    this.owner.shutdown();
   }
 }

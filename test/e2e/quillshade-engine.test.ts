@@ -1,0 +1,188 @@
+// The call-engine page in real Chromium: two runtimes with their own data folders, each with the
+// engine's hidden window in its own partition, sign in to the stand-in homeserver and sync. The
+// page's fixed layout is checked and photographed at both window sizes; capture is possible only
+// after the owner's consent.
+import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { enginePageFile } from '../../src/main/quillshade/engine-window.js';
+import type { Shell } from '../../src/shell/api.js';
+import { FAKE_MEDIA_ARGS } from '../../src/shell/chromium-launch.js';
+import type { ChromiumPage } from '../../src/shell/chromium-page.js';
+import { FakeMatrixHomeserver } from '../fakes/matrix-homeserver.js';
+import { contactFor, PageEngineHarness } from '../support/engine-harness.js';
+import { ROOT, waitFor } from './program-process.js';
+import { chromiumShellAvailable, startChromiumShell } from './program-shell.js';
+import { cutTexts } from './renderer-layout.js';
+
+const PAGE = enginePageFile(path.join(ROOT, 'build'));
+const SCREENS = path.join(ROOT, 'build/e2e-screens');
+const runnable = chromiumShellAvailable() && existsSync(PAGE);
+
+function pageOf(engine: PageEngineHarness): Page {
+  const window = engine.owner.window;
+  if (!window) throw new Error('The engine window is not open.');
+  return (window.page as ChromiumPage).playwrightPage;
+}
+
+describe.skipIf(!runnable)('the call-engine page in Chromium', () => {
+  let server: FakeMatrixHomeserver;
+  const shells: Shell[] = [];
+  const roots: string[] = [];
+  let alice: PageEngineHarness;
+  let bob: PageEngineHarness;
+
+  beforeAll(async () => {
+    server = await new FakeMatrixHomeserver().start();
+    server.addUser('alice', 'alice-password');
+    server.addUser('bob', 'bob-password');
+    const engines: PageEngineHarness[] = [];
+    for (const name of ['alice', 'bob']) {
+      const root = mkdtempSync(path.join(process.env.TESSARIL_TEST_TMP ?? tmpdir(), `quillshade-${name}-`));
+      roots.push(root);
+      const shell = await startChromiumShell(path.join(root, 'shell-data'), [...FAKE_MEDIA_ARGS]);
+      shells.push(shell);
+      // As in the program, the main window takes the browser's own context first.
+      await shell.createWindow({ width: 400, height: 300, title: 'Tessaril', partition: await shell.partition('tessaril-ui') });
+      const engine = new PageEngineHarness({ shell, pageFile: PAGE, matrixUrl: server.url });
+      await engine.open();
+      engines.push(engine);
+    }
+    [alice, bob] = engines as [PageEngineHarness, PageEngineHarness];
+  }, 180_000);
+
+  afterAll(async () => {
+    alice?.close();
+    bob?.close();
+    for (const shell of shells) await shell.exit(0);
+    await server?.close();
+    for (const root of roots) await rm(root, { recursive: true, force: true });
+  });
+
+  it('loads hidden with its fixed texts and the bridge in the main frame only', async () => {
+    const page = pageOf(alice);
+    expect(alice.owner.window?.isVisible()).toBe(false);
+    expect(await page.title()).toBe('Quillshade · Tessaril');
+    const texts = await page.evaluate(() => ({
+      badge: document.querySelector('.badge')?.textContent,
+      heading: document.querySelector('h1')?.textContent,
+      status: document.querySelector('[role="status"]')?.textContent,
+      video: document.querySelector('[aria-label="Call video"]') !== null,
+      buttons: [...document.querySelectorAll('button')].map((b) => b.textContent),
+      alert: document.querySelector('[role="alert"]')?.textContent,
+      note: document.querySelector('.call-note')?.textContent?.replace(/\s+/g, ' ').trim(),
+      bridge: typeof (globalThis as { quillshadeEngine?: unknown }).quillshadeEngine,
+      frozen: Object.isFrozen((globalThis as { quillshadeEngine?: object }).quillshadeEngine),
+    }));
+    expect(texts).toEqual({
+      badge: 'QUILLSHADE',
+      heading: 'Encrypted call',
+      status: 'No active call',
+      video: true,
+      buttons: ['Mute microphone', 'Enable camera', 'Present screen', 'End call'],
+      alert: '',
+      note: 'Media is published only with end-to-end encryption enabled. Sharing never grants input control; remote assistance opens RustDesk with separate host consent.',
+      bridge: 'object',
+      frozen: true,
+    });
+    // No state before the first status.
+    expect(alice.states).toHaveLength(0);
+    // A sub-frame gets no bridge.
+    const inFrame = await page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>frame</p>';
+      document.body.append(frame);
+      await new Promise((resolve) => frame.addEventListener('load', resolve));
+      const seen = typeof (frame.contentWindow as unknown as { quillshadeEngine?: unknown }).quillshadeEngine;
+      frame.remove();
+      return seen;
+    });
+    expect(inFrame).toBe('undefined');
+  });
+
+  it('answers an unknown operation and a failure with their texts', async () => {
+    expect(await alice.send('nothing')).toEqual({ ok: false, error: 'Unknown Quillshade engine operation.' });
+    expect(await alice.send('loginToken', 'short', alice.settings())).toEqual({ ok: false, error: 'Invalid Matrix sign-in token.' });
+    expect(await alice.send('disconnect')).toEqual({ ok: true, value: { revoked: false } });
+    expect(alice.lastState?.error).toBe('Disconnected locally. Server revocation was not confirmed; remove this device using your Matrix account session settings.');
+    expect(await pageOf(alice).locator('[role="alert"]').textContent()).toBe(alice.lastState?.error);
+    await alice.command('shutdown');
+    expect(await pageOf(alice).locator('[role="alert"]').textContent()).toBe('');
+    expect(await pageOf(alice).locator('#toggle-microphone').textContent()).toBe('Unmute microphone');
+  });
+
+  it('both pages sign in to the homeserver and sync with their crypto running', async () => {
+    const a = await alice.signIn('alice', 'alice-password');
+    const b = await bob.signIn('bob', 'bob-password');
+    alice.contacts = [contactFor(b.userId)];
+    bob.contacts = [contactFor(a.userId)];
+    const [liveA, liveB] = await Promise.all([alice.start(), bob.start()]);
+    expect(liveA).toMatchObject({ connected: true, userId: a.userId, deviceId: a.deviceId });
+    expect(liveB).toMatchObject({ connected: true, userId: b.userId, deviceId: b.deviceId });
+    expect(liveA.ownDevice?.ed25519).toMatch(/^[A-Za-z0-9+/]{43}$/);
+    // Each page uploaded its device keys; the other can see them through the homeserver.
+    await waitFor('both devices with keys', () => (server.devicesOf(a.userId).some((d) => d.keys) && server.devicesOf(b.userId).some((d) => d.keys) ? true : undefined));
+    const openid = await alice.command<{ access_token: string }>('openid');
+    expect(openid.access_token).toBeTruthy();
+    // The tokens went only to the homeserver that issued them.
+    expect(server.requests().every((r) => r.token === undefined || r.token === a.accessToken || r.token === b.accessToken)).toBe(true);
+    // The crypto store lives in the page's own database, named after the device.
+    const stores = await pageOf(alice).evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+    expect(stores).toContain(`quillshade_${a.userId}_${a.deviceId}::matrix-sdk-crypto`);
+  });
+
+  it('captures the microphone only after the owner consented', async () => {
+    const page = pageOf(bob);
+    const capture = () =>
+      page.evaluate(() =>
+        navigator.mediaDevices.getUserMedia({ audio: true }).then(
+          (stream) => {
+            const tracks = stream.getAudioTracks().length;
+            for (const track of stream.getTracks()) track.stop();
+            return `tracks ${tracks}`;
+          },
+          (error: Error) => error.name,
+        ),
+      );
+    expect(await capture()).toBe('NotAllowedError');
+    bob.consentReply = () => false;
+    expect(await page.evaluate(() => (globalThis as unknown as { quillshadeEngine: { mediaConsent(kind: string): Promise<unknown> } }).quillshadeEngine.mediaConsent('microphone'))).toBe(false);
+    expect(await capture()).toBe('NotAllowedError');
+    bob.consentReply = () => true;
+    expect(await page.evaluate(() => (globalThis as unknown as { quillshadeEngine: { mediaConsent(kind: string): Promise<unknown> } }).quillshadeEngine.mediaConsent('microphone'))).toBe(true);
+    expect(await capture()).toBe('tracks 1');
+    expect(bob.consents).toEqual(['microphone', 'microphone']);
+  });
+
+  it('shows its window when asked and fits both window sizes', async () => {
+    mkdirSync(SCREENS, { recursive: true });
+    const page = pageOf(alice);
+    await page.evaluate(() => (globalThis as unknown as { quillshadeEngine: { show(): Promise<unknown> } }).quillshadeEngine.show());
+    expect(alice.owner.window?.isVisible()).toBe(true);
+    for (const [width, height] of [
+      [1250, 650],
+      [1440, 940],
+    ] as const) {
+      const session = await page.context().newCDPSession(page);
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+      await waitFor(`a ${width} px wide page`, async () => ((await page.evaluate(() => window.outerWidth)) === width ? true : undefined), 5000).catch(() => undefined);
+      await session.detach();
+      await page.screenshot({ path: path.join(SCREENS, `quillshade-engine-${width}x${height}.png`) });
+      expect(await cutTexts(page)).toEqual([]);
+    }
+    await page.evaluate(() => (globalThis as unknown as { quillshadeEngine: { hide(): Promise<unknown> } }).quillshadeEngine.hide());
+    expect(alice.owner.window?.isVisible()).toBe(false);
+  });
+
+  it('disconnect signs the page session out at the homeserver', async () => {
+    const token = bob.credentials?.accessToken ?? '';
+    expect(await bob.command('disconnect')).toEqual({ revoked: true });
+    expect(server.tokenValid(token)).toBe(false);
+    expect(bob.lastState).toMatchObject({ connected: false, sync: 'disconnected' });
+  });
+});
