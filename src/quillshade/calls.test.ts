@@ -834,6 +834,7 @@ describe('media destination', () => {
     [{ url: 'wss://media.example.org/rtc?x=1', jwt: 'a', sfu_url: 'wss://evil.example.org', token: 'b' }, { url: 'wss://media.example.org/rtc?x=1', token: 'a' }],
     [{ sfu_url: 'wss://media.example.org', token: 'b' }, { url: 'wss://media.example.org/', token: 'b' }],
     [{ url: 'WSS://MEDIA.example.org', jwt: 'a' }, { url: 'wss://media.example.org/', token: 'a' }],
+    [{ url: '', sfu_url: 'wss://media.example.org', jwt: '', token: 'b' }, { url: 'wss://media.example.org/', token: 'b' }],
   ])('accepts %j', (answer, expected) => {
     expect(mediaDestination(answer, 'wss://media.example.org/')).toEqual(expected);
   });
