@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeShell, type FakePage, type FakePartition, type FakeWindow } from '../../shell/fake-shell.js';
-import type { FilteredRequest } from '../../shell/api.js';
+import type { FilteredRequest, PageWebSocket } from '../../shell/api.js';
 import {
+  allowedOrigins,
   decodeWire,
   encodeWire,
   ENGINE_COMMAND,
@@ -181,6 +182,21 @@ describe('what the partition may reach', () => {
     expect(engineRequestDecision(request(url), 'file:///program/quillshade/', endpoints).action).toBe(action);
   });
 
+  it.each([
+    ['https://media.example', 'wss://media.example', 'https://media.example'],
+    ['wss://media.example:7880', 'wss://media.example:7880', 'https://media.example:7880'],
+    ['ws://127.0.0.1:5000/base', 'ws://127.0.0.1:5000', 'http://127.0.0.1:5000'],
+  ])('a media server at %s is reached by WebSocket at %s and by HTTP at %s', (livekitUrl, socket, http) => {
+    const origins = allowedOrigins({ ...endpoints, livekitUrl });
+    expect([...origins.socket]).toEqual([socket]);
+    expect(origins.http.has(http)).toBe(true);
+    expect(origins.http.has('https://matrix.example:8448')).toBe(true);
+  });
+
+  it('a media address of another kind reaches nothing', () => {
+    expect([...allowedOrigins({ ...endpoints, livekitUrl: 'ftp://media.example' }).socket]).toEqual([]);
+  });
+
   it('never navigates the page away, not even to an allowed origin', () => {
     expect(engineRequestDecision(request('https://matrix.example:8448/', { mainFrameNavigation: true }), 'file:///program/quillshade/', endpoints).action).toBe('cancel');
   });
@@ -188,5 +204,52 @@ describe('what the partition may reach', () => {
   it('round-trips nested bytes', () => {
     const value = { list: [new Uint8Array([9]), 'text', { deep: new Uint8Array(0) }], n: 1, none: null };
     expect(decodeWire(JSON.parse(JSON.stringify(encodeWire(value))))).toEqual(value);
+  });
+});
+
+describe('WebSockets of the page', () => {
+  function pageSocket(url: string) {
+    const sent: Array<string | Uint8Array> = [];
+    const closed: Array<[number | undefined, string | undefined]> = [];
+    let onMessage: ((message: string | Uint8Array) => void) | undefined;
+    let onClose: ((code: number | undefined, reason: string | undefined) => void) | undefined;
+    const socket: PageWebSocket = {
+      url,
+      protocols: [] as string[],
+      send: (message: string | Uint8Array) => void sent.push(message),
+      close: (code?: number, reason?: string) => void closed.push([code, reason]),
+      onMessage: (listener: (message: string | Uint8Array) => void) => void (onMessage = listener),
+      onClose: (listener) => void (onClose = listener),
+    };
+    return { socket, sent, closed, fromPage: (m: string) => onMessage?.(m), pageClosed: () => onClose?.(1000, undefined) };
+  }
+
+  it('closes every socket but the media server\'s, and carries the media server\'s both ways', async () => {
+    const { WebSocketServer } = await import('ws');
+    const media = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => media.once('listening', resolve));
+    const port = (media.address() as { port: number }).port;
+    const paths: string[] = [];
+    media.on('connection', (upstream, request) => {
+      paths.push(request.url ?? '');
+      upstream.on('message', (data) => upstream.send(`echo ${String(data)}`));
+    });
+    try {
+      const { engine, partition } = await started();
+      engine.setEndpoints({ matrixUrl: 'http://127.0.0.1:1', callAuthUrl: '', livekitUrl: `ws://127.0.0.1:${port}` });
+      const refused = pageSocket('wss://tracker.example/socket');
+      await partition.webSocketFilter?.(refused.socket);
+      expect(refused.closed).toEqual([[1008, 'Refused']]);
+
+      const allowed = pageSocket(`ws://127.0.0.1:${port}/rtc?access_token=grant`);
+      await partition.webSocketFilter?.(allowed.socket);
+      allowed.fromPage('hello');
+      await vi.waitFor(() => expect(allowed.sent).toEqual(['echo hello']));
+      expect(paths).toEqual(['/rtc?access_token=grant']);
+      allowed.pageClosed();
+      engine.shutdown();
+    } finally {
+      media.close();
+    }
   });
 });

@@ -140,16 +140,31 @@ function httpOrigin(address: string): string | undefined {
   }
 }
 
+/** The media server's origins by HTTP and by WebSocket; its address may be given in either form. */
+function mediaOrigins(address: string): { http: string; socket: string } | undefined {
+  try {
+    const url = new URL(address);
+    const secure = url.protocol === 'https:' || url.protocol === 'wss:';
+    if (!secure && url.protocol !== 'http:' && url.protocol !== 'ws:') return undefined;
+    return { http: `${secure ? 'https' : 'http'}://${url.host}`, socket: `${secure ? 'wss' : 'ws'}://${url.host}` };
+  } catch {
+    return undefined;
+  }
+}
+
 /** The origins the page may reach: the three configured services (the media server also by WebSocket). */
 export function allowedOrigins(endpoints: EngineEndpoints): { http: Set<string>; socket: Set<string> } {
   const http = new Set<string>();
   const socket = new Set<string>();
-  for (const address of [endpoints.matrixUrl, endpoints.callAuthUrl, endpoints.livekitUrl]) {
+  for (const address of [endpoints.matrixUrl, endpoints.callAuthUrl]) {
     const origin = httpOrigin(address);
     if (origin) http.add(origin);
   }
-  const media = httpOrigin(endpoints.livekitUrl);
-  if (media) socket.add(media.replace(/^http/, 'ws'));
+  const media = mediaOrigins(endpoints.livekitUrl);
+  if (media) {
+    http.add(media.http);
+    socket.add(media.socket);
+  }
   return { http, socket };
 }
 
