@@ -1087,8 +1087,8 @@ export class FakeMatrixHomeserver {
       for (const change of this.deviceChanges) if (change.pos > after && this.sharesRoom(userId, change.userId)) changed.add(change.userId);
       for (const shared of newlyShared) changed.add(shared);
     }
-    const stillShared = [...left].filter((other) => other !== userId && !this.sharesRoom(userId, other) && !changed.has(other));
-    const empty = Object.keys(join).length + Object.keys(invite).length + Object.keys(leave).length + accountData.length + toDevice.length + changed.size + stillShared.length === 0;
+    const noLongerShared = [...left].filter((other) => other !== userId && !this.sharesRoom(userId, other) && !changed.has(other));
+    const empty = Object.keys(join).length + Object.keys(invite).length + Object.keys(leave).length + accountData.length + toDevice.length + changed.size + noLongerShared.length === 0;
     return {
       empty,
       body: {
@@ -1097,7 +1097,7 @@ export class FakeMatrixHomeserver {
         account_data: { events: accountData },
         presence: { events: [] },
         to_device: { events: toDevice.map((m) => m.event) },
-        device_lists: { changed: [...changed], left: stillShared },
+        device_lists: { changed: [...changed], left: noLongerShared },
         device_one_time_keys_count: device ? otkCounts(device) : {},
         device_unused_fallback_key_types: device ? [...device.fallbackKeys].filter(([, k]) => !k.used).map(([algorithm]) => algorithm) : [],
       },
