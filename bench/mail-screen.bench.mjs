@@ -6,42 +6,18 @@
 // Gmail; the extra conversations are written into its database before the measured start.
 // Prints one figure a line.
 
-import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import ts from 'typescript';
+import { pathToFileURL } from 'node:url';
+import { approveSignIn, devToolsChromium, freePort, pageOf, prepareSignIn, program, root, sleep, spawnProgram, startFakes } from './program-window.mjs';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-const program = path.join(root, 'build', 'src', 'main', 'index.js');
 const CACHED = 10_000;
 const RUNS = 9;
 
 if (!existsSync(program)) throw new Error('Build the program first (npm run build).');
 
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-async function until(check, ms, what) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
-    await sleep(50);
-  }
-}
-
-async function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function endTree(child) {
   return new Promise((resolve) => {
@@ -52,88 +28,21 @@ function endTree(child) {
   });
 }
 
-/** The fakes of Google and Gmail, compiled from the test sources, with a small mailbox. */
-async function startFakes(work) {
-  const out = path.join(root, 'build/test');
-  for (const [from, to] of [
-    ['test/fakes/gmail.ts', 'fakes/gmail.js'],
-    ['test/fakes/google-oauth.ts', 'fakes/google-oauth.js'],
-    ['test/fakes/server.ts', 'fakes/server.js'],
-    ['test/fakes/tls.ts', 'fakes/tls.js'],
-    ['test/fixtures/mailbox.ts', 'fixtures/mailbox.js'],
-  ]) {
-    const { outputText } = ts.transpileModule(readFileSync(path.join(root, from), 'utf8'), { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } });
-    mkdirSync(path.dirname(path.join(out, to)), { recursive: true });
-    writeFileSync(path.join(out, to), outputText);
-  }
-  const load = (file) => import(pathToFileURL(path.join(out, file)).href);
-  const { FakeGmail } = await load('fakes/gmail.js');
-  const { FakeGoogle, follow } = await load('fakes/google-oauth.js');
-  const { seedMailbox } = await load('fixtures/mailbox.js');
-  const google = await new FakeGoogle().start();
-  const gmail = await new FakeGmail({ emailAddress: google.account.email }).start();
-  seedMailbox(gmail, { threads: 100 });
-  const bin = path.join(work, 'bin');
-  const opened = path.join(work, 'opened.txt');
-  mkdirSync(bin);
-  writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(opened)}\n`, { mode: 0o700 });
-  const hosts = {
-    'accounts.google.com': google.server.baseUrl,
-    'oauth2.googleapis.com': google.server.baseUrl,
-    'openidconnect.googleapis.com': google.server.baseUrl,
-    'gmail.googleapis.com': gmail.server.baseUrl,
-  };
-  return {
-    google,
-    follow,
-    opened,
-    env: { PATH: `${bin}:${process.env.PATH ?? ''}`, NODE_OPTIONS: `--import=${path.join(root, 'test/e2e/fake-hosts.mjs')}`, TESSARIL_TEST_HOSTS: JSON.stringify(hosts) },
-    async stop() {
-      await google.stop();
-      await gmail.stop();
-    },
-  };
-}
-
 async function startProgram(chromium, fakes, work, data) {
   const port = await freePort();
-  const wrapper = path.join(work, `chromium-${port}`);
-  const real = process.env.TESSARIL_CHROMIUM || 'chromium';
-  writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(real)} --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port} "$@"\n`, { mode: 0o700 });
-  const child = spawn(process.execPath, [program], { env: { ...process.env, ...fakes.env, TESSARIL_DATA_DIR: data, TESSARIL_CHROMIUM: wrapper }, stdio: 'ignore' });
-  let browser;
-  let page;
-  await until(async () => {
-    try {
-      browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/renderer/index.html'));
-      return page !== undefined;
-    } catch {
-      return false;
-    }
-  }, 60_000, 'the main page');
+  const child = spawnProgram(data, devToolsChromium(path.join(work, `chromium-${port}`), port), fakes.env);
+  const { browser, page } = await pageOf(chromium, port, undefined, 50);
   await page.waitForSelector('.workspace', { timeout: 60_000 });
   return { child, browser, page };
 }
 
 /** Signs in once through the welcome panel, as a user would. */
 async function signIn(chromium, fakes, work, data) {
-  mkdirSync(data, { recursive: true, mode: 0o700 });
-  writeFileSync(path.join(data, 'oauth-client.json'), fakes.google.clientFile(), { mode: 0o600 });
+  prepareSignIn(fakes, data);
   const { child, browser, page } = await startProgram(chromium, fakes, work, data);
   try {
     await page.getByRole('button', { name: 'Connect Google' }).click();
-    let address;
-    await until(() => {
-      const text = existsSync(fakes.opened) ? readFileSync(fakes.opened, 'utf8') : '';
-      address = text.split('\n').find((line) => line.startsWith('https://accounts.google.com/'));
-      return address !== undefined;
-    }, 30_000, 'the sign-in page');
-    const consent = new URL(address);
-    const local = new URL(fakes.google.authorizationUrl);
-    consent.protocol = local.protocol;
-    consent.host = local.host;
-    await fakes.follow(consent.href);
+    await approveSignIn(fakes);
     await page.waitForFunction(() => document.querySelectorAll('.list-row').length >= 50, undefined, { timeout: 60_000 });
   } finally {
     await browser.close().catch(() => undefined);
@@ -247,7 +156,7 @@ async function bridgeTimes([label, threadId]) {
 
 const work = mkdtempSync(path.join(tmpdir(), 'tessaril-bench-mail-screen-'));
 const { chromium } = await import('playwright-core');
-const fakes = await startFakes(work);
+const fakes = await startFakes(work, 100);
 try {
   const data = path.join(work, 'data');
   await signIn(chromium, fakes, work, data);

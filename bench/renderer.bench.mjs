@@ -3,18 +3,15 @@
 // to the workspace frame's first paint, in the real program when it is built and, always, for the
 // built page alone in Chromium with an instant stand-in bridge. Prints one figure a line.
 
-import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { chromiumPath, descendants, devToolsChromium, freePort, pageOf, program, root, spawnProgram } from './program-window.mjs';
 
-const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const page = path.join(root, 'build', 'renderer');
-const program = path.join(root, 'build', 'src', 'main', 'index.js');
 const RUNS = 5;
 
 if (!existsSync(path.join(page, 'index.html'))) throw new Error('Build the program first (npm run build).');
@@ -23,7 +20,7 @@ const gz = (file) => gzipSync(readFileSync(path.join(page, file)), { level: 9 })
 console.log(`renderer.script_gzip_bytes ${gz('app.js')}`);
 console.log(`renderer.style_gzip_bytes ${gz('app.css')}`);
 
-const browserPath = process.env.TESSARIL_CHROMIUM || spawnSync('which', ['chromium'], { encoding: 'utf8' }).stdout.trim();
+const browserPath = chromiumPath();
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -67,45 +64,12 @@ async function pageOnly() {
   }
 }
 
-async function freePort() {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 function alive(pid) {
   try {
     return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
   } catch {
     return false;
   }
-}
-
-/** `root` and every live process below it. */
-function tree(root) {
-  const children = new Map();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
-  }
-  const out = [];
-  const queue = [root];
-  while (queue.length > 0) {
-    const pid = queue.shift();
-    out.push(pid);
-    queue.push(...(children.get(pid) ?? []));
-  }
-  return out;
 }
 
 async function gone(pids, ms) {
@@ -123,7 +87,7 @@ async function gone(pids, ms) {
  */
 async function stop(child) {
   if (child.pid === undefined) return;
-  const pids = tree(child.pid);
+  const pids = descendants(child.pid);
   if (child.exitCode === null) child.kill('SIGTERM');
   if (await gone(pids, 15_000)) return;
   for (const pid of pids.filter(alive)) {
@@ -150,27 +114,12 @@ async function inProgram() {
   for (let i = 0; i < RUNS; i += 1) {
     const dir = mkdtempSync(path.join(tmpdir(), 'tessaril-bench-page-'));
     const port = await freePort();
-    const wrapper = path.join(dir, 'chromium');
-    writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(browserPath)} --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port} "$@"\n`);
-    chmodSync(wrapper, 0o700);
-    const child = spawn(process.execPath, [program], {
-      env: { ...process.env, TESSARIL_DATA_DIR: path.join(dir, 'data'), TESSARIL_CHROMIUM: wrapper },
-      stdio: 'ignore',
-    });
+    const child = spawnProgram(path.join(dir, 'data'), devToolsChromium(path.join(dir, 'chromium'), port));
     let browser;
     try {
-      const until = Date.now() + 60_000;
-      let tab;
-      while (!tab) {
-        if (Date.now() > until) throw new Error('The main page did not come up.');
-        try {
-          browser ??= await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-          tab = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/renderer/index.html'));
-        } catch {
-          // Not listening yet.
-        }
-        if (!tab) await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      const found = await pageOf(chromium, port, undefined, 50);
+      browser = found.browser;
+      const tab = found.page;
       // A core that cannot answer the snapshot keeps the page on its start screen: no frame to time.
       await tab.waitForFunction(markOrStartError, undefined, { timeout: 30_000 });
       const startError = await tab.evaluate(() => document.querySelector('.start-error')?.textContent ?? '');

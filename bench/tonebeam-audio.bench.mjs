@@ -2,31 +2,13 @@
 // audio for capture and play, and the time from writing a block to the helper until it appears
 // on the sink's monitor, with the smallest buffer (40 ms).
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFile } from 'node:fs/promises';
+import { helper, needPulse, sleep, startPulse } from './pulse-setup.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const helper = join(root, 'build', 'tonebeam-audio');
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+needPulse('tonebeam-audio: skipped (no pulseaudio daemon installed)');
 
-if (spawnSync('pulseaudio', ['--version']).status !== 0) {
-  console.log('tonebeam-audio: skipped (no pulseaudio daemon installed)');
-  process.exit(0);
-}
-
-const dir = await mkdtemp(join(tmpdir(), 'tonebeam-bench-'));
-const socket = join(dir, 'native');
-const env = { ...process.env, HOME: dir, XDG_RUNTIME_DIR: dir, PULSE_RUNTIME_PATH: dir, PULSE_SERVER: `unix:${socket}`, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
-process.env.PULSE_SERVER = env.PULSE_SERVER;
-const daemon = spawn(
-  'pulseaudio',
-  ['-n', '--daemonize=no', '--exit-idle-time=-1', '--use-pid-file=no', '--disable-shm=yes', '--log-level=error',
-    '-L', `module-native-protocol-unix socket=${socket} auth-anonymous=1`,
-    '-L', 'module-null-sink sink_name=bench format=s16le rate=48000 channels=2 channel_map=front-left,front-right'],
-  { env, stdio: 'ignore' },
-);
+const pulse = await startPulse('tonebeam-bench-', 'bench');
+const { env } = pulse;
 
 const ticks = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 async function cpuSeconds(pid) {
@@ -42,8 +24,7 @@ const block = (value) => {
 const silence = block(0);
 
 try {
-  for (let i = 0; i < 100 && spawnSync('pactl', ['info'], { env }).status !== 0; i++) await sleep(50);
-  spawnSync('pactl', ['set-default-sink', 'bench'], { env });
+  await pulse.ready();
 
   const capture = spawn(helper, ['capture', 'bench', '40'], { env, stdio: ['pipe', 'pipe', 'ignore'] });
   const play = spawn(helper, ['play', 'auto', '40'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
@@ -101,7 +82,5 @@ try {
   const median = seen.length ? seen[Math.floor(seen.length / 2)] : NaN;
   console.log(`tonebeam-audio write-to-monitor latency, 40 ms buffer: median ${median.toFixed(1)} ms of ${seen.length} (target < 30 ms)`);
 } finally {
-  daemon.kill('SIGTERM');
-  await sleep(200);
-  await rm(dir, { recursive: true, force: true });
+  await pulse.stop();
 }

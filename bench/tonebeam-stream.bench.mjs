@@ -1,33 +1,16 @@
 // A Tonebeam stream between two services in this process over TLS on the loopback, with the real
 // helper on a private PulseAudio daemon: the time from a tone's onset in the sender's captured
 // audio to its onset on the receiver's output (median of 10), and the core's CPU for the stream.
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { helper, needPulse, sleep, startPulse } from './pulse-setup.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const helper = join(root, 'build', 'tonebeam-audio');
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const BUFFER_MS = 80;
 
-if (spawnSync('pulseaudio', ['--version']).status !== 0) {
-  console.log('tonebeam stream: skipped (no pulseaudio daemon installed)');
-  process.exit(0);
-}
+needPulse('tonebeam stream: skipped (no pulseaudio daemon installed)');
 
-const dir = await mkdtemp(join(tmpdir(), 'tonebeam-stream-bench-'));
-const socket = join(dir, 'native');
-const env = { ...process.env, HOME: dir, XDG_RUNTIME_DIR: dir, PULSE_RUNTIME_PATH: dir, PULSE_SERVER: `unix:${socket}`, DBUS_SESSION_BUS_ADDRESS: 'disabled:' };
-process.env.PULSE_SERVER = env.PULSE_SERVER;
-const daemon = spawn(
-  'pulseaudio',
-  ['-n', '--daemonize=no', '--exit-idle-time=-1', '--use-pid-file=no', '--disable-shm=yes', '--log-level=error',
-    '-L', `module-native-protocol-unix socket=${socket} auth-anonymous=1`,
-    '-L', 'module-null-sink sink_name=speakers format=s16le rate=48000 channels=2 channel_map=front-left,front-right'],
-  { env, stdio: 'ignore' },
-);
+const pulse = await startPulse('tonebeam-stream-bench-', 'speakers');
+const { dir, env } = pulse;
 
 const { Tonebeam } = await import('../build/src/main/tonebeam/service.js');
 const { AudioProcess } = await import('../build/src/main/tonebeam/audio-process.js');
@@ -44,8 +27,7 @@ let sourceOnset;
 const latencies = [];
 let services = [];
 try {
-  for (let i = 0; i < 100 && spawnSync('pactl', ['info'], { env }).status !== 0; i++) await sleep(50);
-  spawnSync('pactl', ['set-default-sink', 'speakers'], { env });
+  await pulse.ready();
 
   // The sender's capture run, watched for the tone's onset in what it hands the core.
   const watched = (binary, mode, target, bufferMs, onStats, onFault) => {
@@ -108,7 +90,5 @@ try {
   console.log(`tonebeam stream core CPU, sender and receiver in one process: ${(((cpu.user + cpu.system) / 1000 / wall) * 100).toFixed(2)}% of one core (${state.mode})`);
 } finally {
   for (const s of services) await s.shutdown().catch(() => undefined);
-  daemon.kill('SIGTERM');
-  await sleep(200);
-  await rm(dir, { recursive: true, force: true });
+  await pulse.stop();
 }

@@ -1,71 +1,28 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { helper } from '../src/main/updates/helper.js';
-import { FakeUpdateFeed, testKey } from './fakes/update-feed.js';
-import { peercredAddon } from './support/peercred.js';
+import type { FakeUpdateFeed } from './fakes/update-feed.js';
+import { updateService, type UpdateService } from './support/update-service.js';
 import type { ChildOptions } from './support/updater-child.js';
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+let service: UpdateService;
 let dir: string;
 let feed: FakeUpdateFeed;
 let options: ChildOptions;
-let service: ChildProcess | undefined;
 
-async function tool(name: string, body: string): Promise<string> {
-  const file = join(dir, name);
-  await writeFile(file, `#!/bin/sh\n${body}\n`);
-  await chmod(file, 0o755);
-  return file;
-}
-
-function start(): void {
-  service = spawn(process.execPath, [options.runner, options.self, 'service', JSON.stringify(options)], { stdio: 'ignore' });
-}
-
-async function kill(): Promise<void> {
-  const child = service;
-  service = undefined;
-  if (!child || child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.kill('SIGKILL');
-  await exited;
-}
-
-const status = () => helper('status', { path: options.socket }).catch(() => undefined) as Promise<{ phase?: string; installed?: string } | undefined>;
+const start = () => service.start();
+const kill = () => service.kill();
+const status = () => service.status();
 const until = (phase: string, timeout = 20_000) => expect.poll(async () => (await status())?.phase, { timeout, interval: 100 }).toBe(phase);
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'updater-restart-'));
-  feed = await new FakeUpdateFeed(testKey()).start();
-  const tree = join(dir, 'pkg');
-  await mkdir(join(tree, 'DEBIAN'), { recursive: true });
-  await writeFile(join(tree, 'DEBIAN', 'control'), 'Package: tessaril\nVersion: 1.1.0\nArchitecture: amd64\nMaintainer: T <t@example.org>\nDescription: test\n');
-  execFileSync('dpkg-deb', ['--build', '--root-owner-group', tree, join(dir, 'tessaril.deb')], { stdio: 'ignore' });
-  feed.publish({ version: '1.1.0', data: await readFile(join(dir, 'tessaril.deb')) }, { revision: 3 });
-  await writeFile(join(dir, 'installed'), '1.0.0');
-  options = {
-    root: join(dir, 'state'),
-    socket: join(dir, 'run', 'control.sock'),
-    config: { base: `https://${feed.host}/updates/`, publicKey: feed.key.publicKey },
-    hosts: { prod: 'prod.invalid', prodAlias: 'cdn.invalid', test: feed.host },
-    tools: {
-      dpkgQuery: await tool('dpkg-query', `cat "${dir}/installed"`),
-      // Slow enough for the service to be killed while it installs.
-      aptGet: await tool('apt-get', `sleep 1; echo 1.1.0 > "${dir}/installed"`),
-    },
-    addon: peercredAddon(),
-    runner: join(repo, 'node_modules', 'vite-node', 'vite-node.mjs'),
-    self: join(repo, 'test', 'support', 'updater-child.ts'),
-  };
+  // Slow enough for the service to be killed while it installs.
+  service = await updateService('updater-restart-', (folder) => `sleep 1; echo 1.1.0 > "${folder}/installed"`);
+  ({ dir, feed, options } = service);
 });
 afterAll(async () => {
-  await kill();
-  await feed.stop();
-  await rm(dir, { recursive: true, force: true });
+  await service?.close();
 });
 
 describe('the service killed at any phase', () => {

@@ -1,69 +1,30 @@
 // The update controller against the real update service on a temporary socket, a loopback feed and
 // fake package tools: a staged release waits while a transfer runs and installs once it ends.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopUpdates, type Launch } from '../src/main/updates/controller.js';
 import { helper } from '../src/main/updates/helper.js';
-import { FakeUpdateFeed, testKey } from './fakes/update-feed.js';
-import { peercredAddon } from './support/peercred.js';
+import { updateService, type UpdateService } from './support/update-service.js';
 import type { ChildOptions } from './support/updater-child.js';
 
-const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+let service: UpdateService;
 let dir: string;
-let feed: FakeUpdateFeed;
 let options: ChildOptions;
-let service: ChildProcess | undefined;
 
-async function tool(name: string, body: string): Promise<string> {
-  const file = join(dir, name);
-  await writeFile(file, `#!/bin/sh\n${body}\n`);
-  await chmod(file, 0o755);
-  return file;
-}
-
-const status = () => helper('status', { path: options.socket }).catch(() => undefined) as Promise<{ phase?: string; installed?: string } | undefined>;
+const status = () => service.status();
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'updates-controller-'));
-  feed = await new FakeUpdateFeed(testKey()).start();
-  const tree = join(dir, 'pkg');
-  await mkdir(join(tree, 'DEBIAN'), { recursive: true });
-  await writeFile(join(tree, 'DEBIAN', 'control'), 'Package: tessaril\nVersion: 1.1.0\nArchitecture: amd64\nMaintainer: T <t@example.org>\nDescription: test\n');
-  execFileSync('dpkg-deb', ['--build', '--root-owner-group', tree, join(dir, 'tessaril.deb')], { stdio: 'ignore' });
-  feed.publish({ version: '1.1.0', data: await readFile(join(dir, 'tessaril.deb')) }, { revision: 3 });
-  await writeFile(join(dir, 'installed'), '1.0.0');
-  options = {
-    root: join(dir, 'state'),
-    socket: join(dir, 'run', 'control.sock'),
-    config: { base: `https://${feed.host}/updates/`, publicKey: feed.key.publicKey },
-    hosts: { prod: 'prod.invalid', prodAlias: 'cdn.invalid', test: feed.host },
-    tools: {
-      dpkgQuery: await tool('dpkg-query', `cat "${dir}/installed"`),
-      aptGet: await tool('apt-get', `echo 1.1.0 > "${dir}/installed"`),
-    },
-    addon: peercredAddon(),
-    runner: join(repo, 'node_modules', 'vite-node', 'vite-node.mjs'),
-    self: join(repo, 'test', 'support', 'updater-child.ts'),
-  };
+  service = await updateService('updates-controller-', (folder) => `echo 1.1.0 > "${folder}/installed"`);
+  ({ dir, options } = service);
   // Automatic installation paused: only the user's "install" lets the release through.
   await mkdir(options.root, { recursive: true, mode: 0o700 });
   await writeFile(join(options.root, 'record.json'), '{"revision":0,"attempts":{},"automatic":false}');
-  service = spawn(process.execPath, [options.runner, options.self, 'service', JSON.stringify(options)], { stdio: 'ignore' });
+  service.start();
 });
 
 afterAll(async () => {
-  const child = service;
-  if (child && child.exitCode === null) {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGKILL');
-    await exited;
-  }
-  await feed?.stop();
-  await rm(dir, { recursive: true, force: true });
+  await service?.close();
 });
 
 describe('the controller with the update service', () => {

@@ -2,16 +2,14 @@
 // signs in through the fake Google), makes her identity key, adds and verifies Bob, and exchanges
 // messages with him. Bob is a second data directory driven by the same core code in this process;
 // both reach one fake Gmail that carries the chat mails between the two accounts.
-import { createServer } from 'node:net';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeChatGmail } from '../fakes/gmail-chat.js';
 import { FakeGmail } from '../fakes/gmail.js';
-import { FakeGoogle, follow } from '../fakes/google-oauth.js';
+import { FakeGoogle } from '../fakes/google-oauth.js';
 import { MemoryKeyring } from '../fakes/memory-keyring.js';
 import { memoryVault } from '../fakes/memory-vault.js';
 import { FakeServer } from '../fakes/server.js';
@@ -19,24 +17,11 @@ import { GmailChatAdapter } from '../../src/main/quillshade/adapter.js';
 import { GmailTextChat } from '../../src/main/quillshade/chat.js';
 import { Quillshade } from '../../src/main/quillshade/service.js';
 import { CommStore } from '../../src/main/quillshade/store.js';
-import { programBuilt, ROOT, startProgram, waitFor, type Running } from './program-process.js';
-import { chromiumPath, cutTexts, overlaps, regionBoxes } from './renderer-layout.js';
+import { programBuilt, startProgram, type Running } from './program-process.js';
+import { approveGoogleSignIn, connectMainPage, googleSignInHosts, PRELOAD, programFolder, resize, SCREENS, shellBuilt } from './program-window.js';
+import { cutTexts, overlaps, regionBoxes } from './renderer-layout.js';
 
-const PRELOAD = path.join(ROOT, 'test/e2e/fake-hosts.mjs');
-const shellBuilt = existsSync(path.join(ROOT, 'build/src/shell/chromium-shell.js'));
-const SCREENS = path.join(ROOT, 'build/e2e-screens');
 const BOB = 'bob@example.net';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 describe.skipIf(!programBuilt() || !shellBuilt || !existsSync(PRELOAD))('the encrypted Gmail chat in the real program', () => {
   let work: string;
@@ -51,14 +36,8 @@ describe.skipIf(!programBuilt() || !shellBuilt || !existsSync(PRELOAD))('the enc
   let bob: { quillshade: Quillshade; chat: GmailTextChat };
 
   beforeAll(async () => {
-    work = await mkdtemp(path.join(tmpdir(), 'tessaril-chat-'));
-    const port = await freePort();
-    const wrapper = path.join(work, 'chromium');
-    await writeFile(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromiumPath())} --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port} "$@"\n`);
-    await chmod(wrapper, 0o700);
-    const data = path.join(work, 'data');
-    await mkdir(data, { mode: 0o700 });
-    await mkdir(SCREENS, { recursive: true });
+    const own = await programFolder('tessaril-chat-');
+    ({ work, opened } = own);
     google = await new FakeGoogle().start();
     const ada = google.account.email;
     gmail = new FakeGmail({ emailAddress: ada });
@@ -69,23 +48,9 @@ describe.skipIf(!programBuilt() || !shellBuilt || !existsSync(PRELOAD))('the enc
     const bobToken = chatMail.account(BOB);
     chatMail.ownerOf = (token) => (google.issuedTokens().access.includes(token) ? ada : token === bobToken ? BOB : undefined);
 
-    await writeFile(path.join(data, 'oauth-client.json'), google.clientFile(), { mode: 0o600 });
-    const bin = path.join(work, 'bin');
-    opened = path.join(work, 'opened.txt');
-    await mkdir(bin);
-    await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(opened)}\n`, { mode: 0o700 });
-    const hosts = {
-      'accounts.google.com': google.server.baseUrl,
-      'oauth2.googleapis.com': google.server.baseUrl,
-      'openidconnect.googleapis.com': google.server.baseUrl,
-      'gmail.googleapis.com': router.baseUrl,
-    };
-    program = startProgram(data, {
-      TESSARIL_CHROMIUM: wrapper,
-      PATH: `${bin}:${process.env.PATH ?? ''}`,
-      NODE_OPTIONS: `--import=${PRELOAD}`,
-      TESSARIL_TEST_HOSTS: JSON.stringify(hosts),
-    });
+    await writeFile(path.join(own.data, 'oauth-client.json'), google.clientFile(), { mode: 0o600 });
+    const hosts = { ...googleSignInHosts(google.server.baseUrl), 'gmail.googleapis.com': router.baseUrl };
+    program = startProgram(own.data, { TESSARIL_CHROMIUM: own.devTools.wrapper, ...own.env(hosts) });
 
     // Bob's program: its own data directory, keyring and sealed store, through the same fake Gmail.
     const folder = path.join(work, 'bob', 'quillshade');
@@ -99,19 +64,7 @@ describe.skipIf(!programBuilt() || !shellBuilt || !existsSync(PRELOAD))('the enc
     await quillshade.initializeEmail('bob passphrase');
     bob = { quillshade, chat };
 
-    browser = await waitFor('the DevTools port', async () => {
-      try {
-        return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      } catch {
-        return undefined;
-      }
-    });
-    page = await waitFor('the main page', () =>
-      browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url().endsWith('/renderer/index.html')),
-    );
+    ({ browser, page } = await connectMainPage(own.devTools));
     await page.waitForSelector('.workspace', { timeout: 30_000 });
   }, 90_000);
 
@@ -123,22 +76,8 @@ describe.skipIf(!programBuilt() || !shellBuilt || !existsSync(PRELOAD))('the enc
     if (work) await rm(work, { recursive: true, force: true });
   });
 
-  async function resize(width: number, height: number) {
-    const session = await page.context().newCDPSession(page);
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-    await waitFor(`a ${width} px wide page`, async () => ((await page.evaluate(() => window.innerWidth)) === width ? true : undefined), 5000).catch(() => {});
-    await session.detach();
-  }
-
   async function approveInBrowser(): Promise<void> {
-    const url = await waitFor('the sign-in address', async () => {
-      const lines = (await readFile(opened, 'utf8').catch(() => '')).split('\n').filter((line) => line !== '');
-      return lines.at(-1);
-    });
-    const address = new URL(url);
-    const answer = await follow(google.server.baseUrl + address.pathname + address.search);
+    const { answer } = await approveGoogleSignIn(google, opened);
     expect(answer.status).toBe(200);
   }
 
@@ -199,7 +138,7 @@ describe.skipIf(!programBuilt() || !shellBuilt || !existsSync(PRELOAD))('the enc
     { width: 1440, height: 940 },
     { width: 1250, height: 650 },
   ])('shows every tab at $width x $height without overlap or cut text', async ({ width, height }) => {
-    await resize(width, height);
+    await resize(page, width, height);
     for (const [name, file] of [
       ['Conversations', 'conversations'],
       ['Contacts & verification', 'contacts'],

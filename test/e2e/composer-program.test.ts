@@ -3,40 +3,36 @@
 // settings and a draft with edits younger than the autosave survive a close of the window from the
 // keyboard and a new start. zenity and xdg-open are stand-ins on PATH that record what they were
 // asked and answer as the user would.
-import { createServer } from 'node:net';
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeGmail, type StoredMessage } from '../fakes/gmail.js';
 import { FakeGoogle } from '../fakes/google-oauth.js';
-import { programBuilt, ROOT, startProgram, viewableWindows, waitFor, type Running } from './program-process.js';
-import { chromiumPath, cutTexts } from './renderer-layout.js';
+import { programBuilt, viewableWindows, waitFor, type Running } from './program-process.js';
+import {
+  answerDialogs,
+  atBothSizes,
+  devToolsChromium,
+  dialogStandIns,
+  fakeHostsEnv,
+  googleSignInHosts,
+  openProgram,
+  PRELOAD,
+  resize,
+  SCREENS,
+  shellBuilt,
+  type DevTools,
+  type DialogAnswer,
+} from './program-window.js';
+import { cutTexts } from './renderer-layout.js';
 
 const run = promisify(execFile);
-const PRELOAD = path.join(ROOT, 'test/e2e/fake-hosts.mjs');
-const shellBuilt = existsSync(path.join(ROOT, 'build/src/shell/chromium-shell.js'));
-const SCREENS = path.join(ROOT, 'build/e2e-screens');
-const SIZES = [
-  [1440, 940],
-  [1250, 650],
-] as const;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** The headers of a raw message, unfolded, by lower-case name. */
 function headersOf(raw: string): Map<string, string> {
@@ -69,8 +65,7 @@ describe.skipIf(!programBuilt() || !shellBuilt || !existsSync(PRELOAD))('the com
   let work: string;
   let data: string;
   let bin: string;
-  let port: number;
-  let wrapper: string;
+  let devTools: DevTools;
   let program: Running;
   let browser: Browser;
   let page: Page;
@@ -80,52 +75,22 @@ describe.skipIf(!programBuilt() || !shellBuilt || !existsSync(PRELOAD))('the com
   const report = randomBytes(70_000);
   const notes = randomBytes(5_000);
 
-  const answer = (answers: { code: number; stdout?: string }[]) => writeFile(path.join(bin, 'zenity-answers.json'), JSON.stringify(answers));
+  const answer = (answers: DialogAnswer[]) => answerDialogs(bin, answers);
 
   async function launch() {
-    program = startProgram(data, {
-      TESSARIL_CHROMIUM: wrapper,
+    ({ program, browser, page } = await openProgram(data, devTools, {
       PATH: `${bin}:${process.env.PATH ?? ''}`,
       HOME: path.join(work, 'home'),
-      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${PRELOAD}`.trim(),
-      TESSARIL_TEST_HOSTS: JSON.stringify({
-        'accounts.google.com': google.server.baseUrl,
-        'oauth2.googleapis.com': google.server.baseUrl,
-        'openidconnect.googleapis.com': google.server.baseUrl,
-        'gmail.googleapis.com': gmail.server!.baseUrl,
-      }),
-    });
-    browser = await waitFor('the DevTools port', async () => {
-      try {
-        return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      } catch {
-        return undefined;
-      }
-    });
-    page = await waitFor('the main page', () =>
-      browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url().endsWith('/renderer/index.html')),
-    );
+      ...fakeHostsEnv({ ...googleSignInHosts(google.server.baseUrl), 'gmail.googleapis.com': gmail.server!.baseUrl }),
+    }));
     // A client without a dialog listener accepts a beforeunload prompt on its own, which would
     // let the window go before the program could refuse; the program's own client answers it.
     page.on('dialog', () => {});
     await page.waitForSelector('.workspace', { timeout: 30_000 });
   }
 
-  async function resize(width: number, height: number) {
-    const session = await page.context().newCDPSession(page);
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-    await waitFor(`a ${width} px wide page`, async () => ((await page.evaluate(() => window.innerWidth)) === width ? true : undefined), 5000).catch(() => {});
-    await session.detach();
-  }
-
   async function shoot(name: string) {
-    for (const [width, height] of SIZES) {
-      await resize(width, height);
+    await atBothSizes(page, async (width, height) => {
       await page.screenshot({ path: path.join(SCREENS, `composer-${name}-${width}x${height}.png`) });
       expect(await cutTexts(page), `${name} at ${width} x ${height}`).toEqual([]);
       // The dialog stays inside the window and clear of the media rail.
@@ -134,8 +99,8 @@ describe.skipIf(!programBuilt() || !shellBuilt || !existsSync(PRELOAD))('the com
       expect(box!.y).toBeGreaterThanOrEqual(0);
       expect(box!.y + box!.height).toBeLessThanOrEqual(height);
       expect(box!.x + box!.width).toBeLessThanOrEqual(width - 360);
-    }
-    await resize(1440, 940);
+    });
+    await resize(page, 1440, 940);
   }
 
   /** Ctrl+W in the program's window, as the user closes it; true when the program then ended. */
@@ -174,38 +139,9 @@ describe.skipIf(!programBuilt() || !shellBuilt || !existsSync(PRELOAD))('the com
     });
     await writeFile(path.join(data, 'oauth-client.json'), google.clientFile(), { mode: 0o600 });
 
-    await writeFile(
-      path.join(bin, 'zenity'),
-      `#!${process.execPath}
-const fs = require('node:fs');
-const dir = ${JSON.stringify(bin)};
-fs.appendFileSync(dir + '/zenity.log', JSON.stringify(process.argv.slice(2)) + '\\n');
-let answers = [];
-try { answers = JSON.parse(fs.readFileSync(dir + '/zenity-answers.json', 'utf8')); } catch {}
-const next = answers.shift() ?? { code: 1 };
-fs.writeFileSync(dir + '/zenity-answers.json', JSON.stringify(answers));
-if (next.stdout) process.stdout.write(next.stdout + '\\n');
-process.exit(next.code);
-`,
-    );
-    // The user's browser: it follows the consent page's redirect back to the program's loopback address.
-    await writeFile(
-      path.join(bin, 'xdg-open'),
-      `#!${process.execPath}
-(async () => {
-  const first = await fetch(process.argv[2], { redirect: 'manual' });
-  const back = first.headers.get('location');
-  if (back) await (await fetch(back)).text();
-})().catch(() => process.exit(1));
-`,
-    );
-    await chmod(path.join(bin, 'zenity'), 0o755);
-    await chmod(path.join(bin, 'xdg-open'), 0o755);
+    await dialogStandIns(bin);
 
-    port = await freePort();
-    wrapper = path.join(work, 'chromium');
-    await writeFile(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromiumPath())} --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port} "$@"\n`);
-    await chmod(wrapper, 0o700);
+    devTools = await devToolsChromium(path.join(work, 'chromium'));
     await launch();
   }, 120_000);
 

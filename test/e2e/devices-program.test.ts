@@ -2,35 +2,20 @@
 // Google, it joins the stand-in device service from the screen, lists a second device of the same
 // account, and creates an invitation that a device of another account joins, so both see the code
 // to compare. The device service's published host reaches the fake through the tests' preload.
-import { createServer } from 'node:net';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { P2P_BASE } from '../../src/shared/p2p.js';
 import { FakeDeviceService } from '../fakes/device-service.js';
 import { FakeGmail } from '../fakes/gmail.js';
-import { FakeGoogle, follow } from '../fakes/google-oauth.js';
+import { FakeGoogle } from '../fakes/google-oauth.js';
 import { online, PeersHarness, until, type Installation } from '../support/peers-harness.js';
-import { programBuilt, ROOT, startProgram, waitFor, type Running } from './program-process.js';
-import { chromiumPath, cutTexts } from './renderer-layout.js';
+import { programBuilt, type Running } from './program-process.js';
+import { approveGoogleSignIn, atBothSizes, googleSignInHosts, openProgram, programFolder, SCREENS, shellBuilt } from './program-window.js';
+import { cutTexts } from './renderer-layout.js';
 
-const shellBuilt = existsSync(path.join(ROOT, 'build/src/shell/chromium-shell.js'));
 const inTestDesktop = process.env.TESSARIL_TEST_KEYRING_PASSWORD !== undefined;
-const SCREENS = path.join(ROOT, 'build/e2e-screens');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('Devices screen in the real program', () => {
   let work: string;
@@ -45,52 +30,24 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('Devices scree
   let sibling: Installation;
 
   beforeAll(async () => {
-    work = await mkdtemp(path.join(tmpdir(), 'tessaril-devices-'));
-    const port = await freePort();
-    const wrapper = path.join(work, 'chromium');
-    await writeFile(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromiumPath())} --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port} "$@"\n`);
-    await chmod(wrapper, 0o700);
-    const data = path.join(work, 'data');
-    await mkdir(data, { mode: 0o700 });
-    await mkdir(SCREENS, { recursive: true });
+    const folder = await programFolder('tessaril-devices-');
+    ({ work, opened } = folder);
     await mkdir(path.join(work, 'home', 'Downloads'), { recursive: true });
     google = await new FakeGoogle().start();
     gmail = await new FakeGmail({ emailAddress: google.account.email }).start();
     service = await new FakeDeviceService({ tls: true }).start();
     harness = new PeersHarness(service);
-    await writeFile(path.join(data, 'oauth-client.json'), google.clientFile(), { mode: 0o600 });
-    const bin = path.join(work, 'bin');
-    opened = path.join(work, 'opened.txt');
-    await mkdir(bin);
-    await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(opened)}\n`, { mode: 0o700 });
+    await writeFile(path.join(folder.data, 'oauth-client.json'), google.clientFile(), { mode: 0o600 });
     const hosts = {
-      'accounts.google.com': google.server.baseUrl,
-      'oauth2.googleapis.com': google.server.baseUrl,
-      'openidconnect.googleapis.com': google.server.baseUrl,
+      ...googleSignInHosts(google.server.baseUrl),
       'gmail.googleapis.com': gmail.server!.baseUrl,
       [new URL(P2P_BASE).host]: new URL(service.base).origin,
     };
-    program = startProgram(data, {
-      TESSARIL_CHROMIUM: wrapper,
-      PATH: `${bin}:${process.env.PATH ?? ''}`,
-      NODE_OPTIONS: `--import=${path.join(ROOT, 'test/e2e/fake-hosts.mjs')}`,
-      TESSARIL_TEST_HOSTS: JSON.stringify(hosts),
+    ({ program, browser, page } = await openProgram(folder.data, folder.devTools, {
+      ...folder.env(hosts),
       HOME: path.join(work, 'home'),
       XDG_CONFIG_HOME: path.join(work, 'home', '.config'),
-    });
-    browser = await waitFor('the DevTools port', async () => {
-      try {
-        return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      } catch {
-        return undefined;
-      }
-    });
-    page = await waitFor('the main page', () =>
-      browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url().endsWith('/renderer/index.html')),
-    );
+    }));
     await page.waitForSelector('.workspace', { timeout: 30_000 });
   }, 90_000);
 
@@ -104,26 +61,13 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('Devices scree
     if (work) await rm(work, { recursive: true, force: true });
   });
 
-  async function resize(width: number, height: number) {
-    const session = await page.context().newCDPSession(page);
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-    await waitFor(`a ${width} px wide page`, async () => ((await page.evaluate(() => window.innerWidth)) === width ? true : undefined), 5000).catch(() => {});
-    await session.detach();
-  }
-
   /** Both window sizes, with `focus` (a selector) scrolled into view. */
   async function shoot(name: string, focus?: string) {
-    for (const [width, height] of [
-      [1440, 940],
-      [1250, 650],
-    ] as const) {
-      await resize(width, height);
+    await atBothSizes(page, async (width, height) => {
       if (focus) await page.locator(focus).first().scrollIntoViewIfNeeded();
       await page.screenshot({ path: path.join(SCREENS, `devices-${name}-${width}x${height}.png`) });
       expect(await cutTexts(page)).toEqual([]);
-    }
+    });
   }
 
   it('opens the Devices screen from the sidebar, disconnected until the user connects', async () => {
@@ -136,15 +80,7 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('Devices scree
 
   it('signs in, connects to the device service and lists the account’s other device', async () => {
     const connecting = page.evaluate(() => (window as unknown as { tessaril: { connect(): Promise<unknown> } }).tessaril.connect());
-    const address = await waitFor('the sign-in page to be opened', async () => {
-      const text = await readFile(opened, 'utf8').catch(() => '');
-      return text.trim().split('\n').find((line) => line.startsWith('https://accounts.google.com/'));
-    });
-    const consent = new URL(address);
-    const local = new URL(google.authorizationUrl);
-    consent.protocol = local.protocol;
-    consent.host = local.host;
-    expect((await follow(consent.href)).status).toBe(200);
+    expect((await approveGoogleSignIn(google, opened)).answer.status).toBe(200);
     await connecting;
     for (const token of google.issuedTokens().access) service.accounts.set(token, google.account.email);
     sibling = await harness.device(google.account.email, { name: 'Study desktop' });

@@ -3,38 +3,20 @@
 // through the save dialog, and a rotation whose progress the page sees. Google's published hosts
 // reach the local fakes through the tests' preload; zenity and xdg-open are stand-ins on PATH
 // that record what they were asked and answer as the user would.
-import { createServer } from 'node:net';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeDrive, grantsDrive } from '../fakes/drive.js';
 import { FakeGoogle } from '../fakes/google-oauth.js';
 import { holdSecretService } from '../support/secret-service.js';
 import { freshPermissionId } from '../support/drive.js';
-import { programBuilt, ROOT, startProgram, waitFor, type Running } from './program-process.js';
-import { chromiumPath, cutTexts, overlaps, regionBoxes } from './renderer-layout.js';
+import { programBuilt, ROOT, type Running } from './program-process.js';
+import { answerDialogs, devToolsChromium, dialogStandIns, fakeHostsEnv, googleSignInHosts, openProgram, resize, shellBuilt, type DialogAnswer } from './program-window.js';
+import { cutTexts, overlaps, regionBoxes } from './renderer-layout.js';
 
-const shellBuilt = existsSync(path.join(ROOT, 'build/src/shell/chromium-shell.js'));
 const inTestDesktop = process.env.TESSARIL_TEST_KEYRING_PASSWORD !== undefined;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-interface Answer {
-  code: number;
-  stdout?: string;
-}
 
 describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('encrypted Drive in the real program', () => {
   let work: string;
@@ -47,7 +29,7 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('encrypted Dri
   let bin: string;
   let home: string;
 
-  const answer = (answers: Answer[]) => writeFile(path.join(bin, 'zenity-answers.json'), JSON.stringify(answers));
+  const answer = (answers: DialogAnswer[]) => answerDialogs(bin, answers);
   const dialogs = async (): Promise<string[][]> =>
     (await readFile(path.join(bin, 'zenity.log'), 'utf8').catch(() => ''))
       .split('\n')
@@ -85,67 +67,18 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('encrypted Dri
     drive.authorize = (token) => grantsDrive(google.grantedScopes(token));
     await drive.start();
 
-    await writeFile(
-      path.join(bin, 'zenity'),
-      `#!${process.execPath}
-const fs = require('node:fs');
-const dir = ${JSON.stringify(bin)};
-fs.appendFileSync(dir + '/zenity.log', JSON.stringify(process.argv.slice(2)) + '\\n');
-let answers = [];
-try { answers = JSON.parse(fs.readFileSync(dir + '/zenity-answers.json', 'utf8')); } catch {}
-const next = answers.shift() ?? { code: 1 };
-fs.writeFileSync(dir + '/zenity-answers.json', JSON.stringify(answers));
-if (next.stdout) process.stdout.write(next.stdout + '\\n');
-process.exit(next.code);
-`,
-    );
-    // The user's browser: it follows the consent page's redirect back to the program's loopback address.
-    await writeFile(
-      path.join(bin, 'xdg-open'),
-      `#!${process.execPath}
-(async () => {
-  const first = await fetch(process.argv[2], { redirect: 'manual' });
-  const back = first.headers.get('location');
-  if (back) await (await fetch(back)).text();
-})().catch(() => process.exit(1));
-`,
-    );
-    await chmod(path.join(bin, 'zenity'), 0o755);
-    await chmod(path.join(bin, 'xdg-open'), 0o755);
+    await dialogStandIns(bin);
 
-    const port = await freePort();
-    const wrapper = path.join(work, 'chromium');
-    await writeFile(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromiumPath())} --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port} "$@"\n`);
-    await chmod(wrapper, 0o700);
+    const devTools = await devToolsChromium(path.join(work, 'chromium'));
     const data = path.join(work, 'data');
     await mkdir(data, { mode: 0o700 });
-    const hosts = {
-      'accounts.google.com': google.server.baseUrl,
-      'oauth2.googleapis.com': google.server.baseUrl,
-      'openidconnect.googleapis.com': google.server.baseUrl,
-      'www.googleapis.com': drive.server.baseUrl,
-    };
-    program = startProgram(data, {
-      TESSARIL_CHROMIUM: wrapper,
+    const hosts = { ...googleSignInHosts(google.server.baseUrl), 'www.googleapis.com': drive.server.baseUrl };
+    ({ program, browser, page } = await openProgram(data, devTools, {
       PATH: `${bin}:${process.env.PATH ?? ''}`,
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, '.config'),
-      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${path.join(ROOT, 'test/e2e/fake-hosts.mjs')}`.trim(),
-      TESSARIL_TEST_HOSTS: JSON.stringify(hosts),
-    });
-    browser = await waitFor('the DevTools port', async () => {
-      try {
-        return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      } catch {
-        return undefined;
-      }
-    });
-    page = await waitFor('the main page', () =>
-      browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url().endsWith('/renderer/index.html')),
-    );
+      ...fakeHostsEnv(hosts),
+    }));
     await page.waitForFunction(() => 'tessaril' in window);
   }, 90_000);
 
@@ -217,15 +150,6 @@ process.exit(next.code);
     expect(new Set([...drive.files.values()].filter((f) => f.name.endsWith('.pgp')).map((f) => f.appProperties?.keyFingerprint)).size).toBe(1);
   }, 120_000);
 
-  async function resize(width: number, height: number) {
-    const session = await page.context().newCDPSession(page);
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-    await waitFor(`a ${width} px wide page`, async () => ((await page.evaluate(() => window.innerWidth)) === width ? true : undefined), 5000).catch(() => {});
-    await session.detach();
-  }
-
   it.for([
     { width: 1440, height: 940 },
     { width: 1250, height: 650 },
@@ -236,7 +160,7 @@ process.exit(next.code);
     const toggle = page.getByRole('button', { name: 'Encryption & keys' });
     if ((await toggle.getAttribute('aria-pressed')) !== 'true') await toggle.click();
     await page.waitForSelector('fieldset.drive-keys');
-    await resize(width, height);
+    await resize(page, width, height);
     const scroller = page.locator('main.screen:not([hidden])');
     await scroller.evaluate((el) => el.scrollTo(0, 0));
     await page.screenshot({ path: path.join(ROOT, 'build/e2e-screens', `drive-program-${width}x${height}.png`) });

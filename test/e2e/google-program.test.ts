@@ -2,33 +2,18 @@
 // through the system-browser step against the fake Google sign-in, then creates an event that the
 // fake Calendar then holds. A test-only preload sends Google's hosts to the fakes; a stand-in for
 // xdg-open records the address the program asks the system browser to open.
-import { createServer } from 'node:net';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeCalendar } from '../fakes/calendar.js';
-import { FakeGoogle, follow } from '../fakes/google-oauth.js';
+import { FakeGoogle } from '../fakes/google-oauth.js';
 import { FakePeople } from '../fakes/people.js';
-import { programBuilt, ROOT, startProgram, waitFor, type Running } from './program-process.js';
-import { chromiumPath, cutTexts, overlaps, regionBoxes } from './renderer-layout.js';
+import { programBuilt, type Running } from './program-process.js';
+import { approveGoogleSignIn, googleSignInHosts, openProgram, programFolder, resize, SCREENS, shellBuilt } from './program-window.js';
+import { cutTexts, overlaps, regionBoxes } from './renderer-layout.js';
 
-const shellBuilt = existsSync(path.join(ROOT, 'build/src/shell/chromium-shell.js'));
-const SCREENS = path.join(ROOT, 'build/e2e-screens');
 const OWNER = 'ada@example.com';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 type Bridge = { google: Record<string, (...args: unknown[]) => Promise<unknown>> };
 
@@ -53,48 +38,16 @@ describe.skipIf(!programBuilt() || !shellBuilt)('Google calendar and contacts in
     people.put({ names: [{ givenName: 'Grace', familyName: 'Hopper' }], emailAddresses: [{ value: 'grace@example.com' }] });
     calendar.put(OWNER, { id: 'standup20260000', summary: 'Stand-up', description: '<b>Daily</b> notes', location: 'Room 4', start: { dateTime: new Date(Date.now() + 86_400_000).toISOString() }, end: { dateTime: new Date(Date.now() + 88_200_000).toISOString() } });
 
-    work = await mkdtemp(path.join(tmpdir(), 'tessaril-google-'));
-    const bin = path.join(work, 'bin');
-    await mkdir(bin);
-    opened = path.join(work, 'opened.txt');
-    await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(opened)}\n`);
-    await chmod(path.join(bin, 'xdg-open'), 0o700);
-    const port = await freePort();
-    const wrapper = path.join(work, 'chromium');
-    await writeFile(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromiumPath())} --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port} "$@"\n`);
-    await chmod(wrapper, 0o700);
-    const data = path.join(work, 'data');
-    await mkdir(data, { mode: 0o700 });
+    const folder = await programFolder('tessaril-google-');
+    ({ work, opened } = folder);
     // The user's own imported client registration, as the fake Google knows it.
-    await writeFile(path.join(data, 'oauth-client.json'), google.clientFile(), { mode: 0o600 });
-    await mkdir(SCREENS, { recursive: true });
-    const base = google.server.baseUrl;
+    await writeFile(path.join(folder.data, 'oauth-client.json'), google.clientFile(), { mode: 0o600 });
     const hosts = {
-      'accounts.google.com': base,
-      'oauth2.googleapis.com': base,
-      'openidconnect.googleapis.com': base,
+      ...googleSignInHosts(google.server.baseUrl),
       'www.googleapis.com': calendar.server!.baseUrl,
       'people.googleapis.com': people.server!.baseUrl,
     };
-    program = startProgram(data, {
-      TESSARIL_CHROMIUM: wrapper,
-      PATH: `${bin}:${process.env.PATH ?? ''}`,
-      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${path.join(ROOT, 'test/e2e/fake-hosts.mjs')}`.trim(),
-      TESSARIL_TEST_HOSTS: JSON.stringify(hosts),
-    });
-    browser = await waitFor('the DevTools port', async () => {
-      try {
-        return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      } catch {
-        return undefined;
-      }
-    });
-    page = await waitFor('the main page', () =>
-      browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url().endsWith('/renderer/index.html')),
-    );
+    ({ program, browser, page } = await openProgram(folder.data, folder.devTools, folder.env(hosts)));
     await page.waitForSelector('.workspace, .start-error', { timeout: 30_000 });
     workspace = (await page.locator('.workspace').count()) > 0;
   }, 90_000);
@@ -106,24 +59,10 @@ describe.skipIf(!programBuilt() || !shellBuilt)('Google calendar and contacts in
     if (work) await rm(work, { recursive: true, force: true });
   });
 
-  async function resize(width: number, height: number) {
-    const session = await page.context().newCDPSession(page);
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-    await waitFor(`a ${width} px wide page`, async () => ((await page.evaluate(() => window.innerWidth)) === width ? true : undefined), 5000).catch(() => {});
-    await session.detach();
-  }
-
   /** Plays the system browser: the user approves at the fake consent screen. */
   async function approveInBrowser(): Promise<void> {
-    const url = await waitFor('the sign-in address', async () => {
-      const lines = (await readFile(opened, 'utf8').catch(() => '')).split('\n').filter((line) => line !== '');
-      return lines.at(-1);
-    });
-    const address = new URL(url);
+    const { address, answer } = await approveGoogleSignIn(google, opened);
     expect(address.host).toBe('accounts.google.com');
-    const answer = await follow(google.server.baseUrl + address.pathname + address.search);
     expect(answer.status).toBe(200);
   }
 
@@ -182,7 +121,7 @@ describe.skipIf(!programBuilt() || !shellBuilt)('Google calendar and contacts in
     { width: 1250, height: 650 },
   ])('shows the calendar and the contacts at $width x $height without overlap or cut text', async ({ width, height }, context) => {
     if (!workspace) context.skip('the core does not serve the mail snapshot yet, so the page stays on its start screen');
-    await resize(width, height);
+    await resize(page, width, height);
     for (const section of ['Calendar', 'Contacts'] as const) {
       await page.getByRole('button', { name: section, exact: true }).click();
       await page.getByText(section === 'Calendar' ? 'Planning with Grace' : 'Charley Babbage').waitFor();

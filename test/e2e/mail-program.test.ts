@@ -3,39 +3,24 @@
 // Chromium opens a local DevTools port beside the program's own pipe; a test-only preload sends the
 // program's requests for Google's hosts to the fakes; an `xdg-open` on PATH records what the program
 // asks the system browser to open.
-import { createServer } from 'node:net';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeGmail, type SeedMessage } from '../fakes/gmail.js';
-import { FakeGoogle, follow } from '../fakes/google-oauth.js';
+import { FakeGoogle } from '../fakes/google-oauth.js';
 import { png } from './mail-frame-harness.js';
-import { programBuilt, ROOT, startProgram, waitFor, type Running } from './program-process.js';
-import { chromiumPath, cutTexts, overlaps } from './renderer-layout.js';
+import { programBuilt, ROOT, waitFor, type Running } from './program-process.js';
+import { approveGoogleSignIn, atBothSizes, googleSignInHosts, openProgram, PRELOAD, programFolder, resize, SCREENS, shellBuilt } from './program-window.js';
+import { cutTexts, overlaps } from './renderer-layout.js';
 
-const PRELOAD = path.join(ROOT, 'test/e2e/fake-hosts.mjs');
 const MAILBOX = path.join(ROOT, 'test/fixtures/mailbox.ts');
-const shellBuilt = existsSync(path.join(ROOT, 'build/src/shell/chromium-shell.js'));
 // The host mapping and the seeded mailbox come with the mail service's own end-to-end harness.
 const harnessThere = existsSync(PRELOAD) && existsSync(MAILBOX);
-const SCREENS = path.join(ROOT, 'build/e2e-screens');
 const LONG_SUBJECT = 'Launch review: the final checklist and the photos from the rehearsal';
 const PICTURE = png(24, 24, [200, 90, 60]);
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 describe.skipIf(!programBuilt() || !shellBuilt || !harnessThere)('the mail screen in the real program', () => {
   let work: string;
@@ -48,14 +33,8 @@ describe.skipIf(!programBuilt() || !shellBuilt || !harnessThere)('the mail scree
   let longThread: string;
 
   beforeAll(async () => {
-    work = await mkdtemp(path.join(tmpdir(), 'tessaril-mail-'));
-    const port = await freePort();
-    const wrapper = path.join(work, 'chromium');
-    await writeFile(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromiumPath())} --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port} "$@"\n`);
-    await chmod(wrapper, 0o700);
-    const data = path.join(work, 'data');
-    await mkdir(data, { mode: 0o700 });
-    await mkdir(SCREENS, { recursive: true });
+    const folder = await programFolder('tessaril-mail-');
+    ({ work, opened } = folder);
     google = await new FakeGoogle().start();
     gmail = await new FakeGmail({ emailAddress: google.account.email }).start();
     const { seedMailbox } = (await import(pathToFileURL(MAILBOX).href)) as { seedMailbox(gmail: FakeGmail, options?: { threads?: number }): string[] };
@@ -78,36 +57,9 @@ describe.skipIf(!programBuilt() || !shellBuilt || !harnessThere)('the mail scree
       const stored = gmail.addMessage(seed as SeedMessage);
       longThread ||= stored.threadId;
     }
-    await writeFile(path.join(data, 'oauth-client.json'), google.clientFile(), { mode: 0o600 });
-    const bin = path.join(work, 'bin');
-    opened = path.join(work, 'opened.txt');
-    await mkdir(bin);
-    await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(opened)}\n`, { mode: 0o700 });
-    const hosts = {
-      'accounts.google.com': google.server.baseUrl,
-      'oauth2.googleapis.com': google.server.baseUrl,
-      'openidconnect.googleapis.com': google.server.baseUrl,
-      'gmail.googleapis.com': gmail.server!.baseUrl,
-    };
-    program = startProgram(data, {
-      TESSARIL_CHROMIUM: wrapper,
-      PATH: `${bin}:${process.env.PATH ?? ''}`,
-      NODE_OPTIONS: `--import=${PRELOAD}`,
-      TESSARIL_TEST_HOSTS: JSON.stringify(hosts),
-    });
-    browser = await waitFor('the DevTools port', async () => {
-      try {
-        return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      } catch {
-        return undefined;
-      }
-    });
-    page = await waitFor('the main page', () =>
-      browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url().endsWith('/renderer/index.html')),
-    );
+    await writeFile(path.join(folder.data, 'oauth-client.json'), google.clientFile(), { mode: 0o600 });
+    const hosts = { ...googleSignInHosts(google.server.baseUrl), 'gmail.googleapis.com': gmail.server!.baseUrl };
+    ({ program, browser, page } = await openProgram(folder.data, folder.devTools, folder.env(hosts)));
     await page.waitForSelector('.workspace', { timeout: 30_000 });
   }, 90_000);
 
@@ -119,42 +71,21 @@ describe.skipIf(!programBuilt() || !shellBuilt || !harnessThere)('the mail scree
     if (work) await rm(work, { recursive: true, force: true });
   });
 
-  async function resize(width: number, height: number) {
-    const session = await page.context().newCDPSession(page);
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-    await waitFor(`a ${width} px wide page`, async () => ((await page.evaluate(() => window.innerWidth)) === width ? true : undefined), 5000).catch(() => {});
-    await session.detach();
-  }
-
   async function shoot(name: string) {
-    for (const [width, height] of [
-      [1440, 940],
-      [1250, 650],
-    ] as const) {
-      await resize(width, height);
+    await atBothSizes(page, async (width, height) => {
       await page.screenshot({ path: path.join(SCREENS, `mail-${name}-${width}x${height}.png`) });
       expect(await cutTexts(page), `${name} at ${width} x ${height}`).toEqual([]);
       const list = await page.locator('.conversation-list').boundingBox();
       const reader = await page.locator('.reader').boundingBox();
       if (list && reader) expect(overlaps(list, reader)).toBe(false);
-    }
+    });
   }
 
   const rows = () => page.locator('.list-row');
 
   it('signs in from the welcome panel and lists the Inbox from Gmail', async () => {
     await page.getByRole('button', { name: 'Connect Google' }).click();
-    const address = await waitFor('the sign-in page to be opened', async () => {
-      const text = await readFile(opened, 'utf8').catch(() => '');
-      return text.trim().split('\n').find((line) => line.startsWith('https://accounts.google.com/'));
-    });
-    const consent = new URL(address);
-    const local = new URL(google.authorizationUrl);
-    consent.protocol = local.protocol;
-    consent.host = local.host;
-    expect((await follow(consent.href)).status).toBe(200);
+    expect((await approveGoogleSignIn(google, opened)).answer.status).toBe(200);
     await page.waitForFunction(() => document.querySelectorAll('.list-row').length >= 50, undefined, { timeout: 30_000 });
     // After the sign-in's sync the list is re-read from the cache, which the heading says as such.
     await expect(page.locator('.list-heading .eyebrow').first().textContent()).resolves.toMatch(/^(CACHED )?CONVERSATIONS$/);
@@ -165,7 +96,7 @@ describe.skipIf(!programBuilt() || !shellBuilt || !harnessThere)('the mail scree
   }, 90_000);
 
   it('searches Gmail and clears the search again', async () => {
-    await resize(1440, 940);
+    await resize(page, 1440, 940);
     await page.locator('#mail-search').fill('Invoice');
     await page.locator('#mail-search').press('Enter');
     await page.waitForFunction(() => document.querySelector('.mail-heading h1')?.textContent === 'Inbox / Search');
@@ -203,7 +134,7 @@ describe.skipIf(!programBuilt() || !shellBuilt || !harnessThere)('the mail scree
   }, 90_000);
 
   it('archives the conversation: the row leaves the Inbox, the reader keeps it, and Gmail has it archived', async () => {
-    await resize(1440, 940);
+    await resize(page, 1440, 940);
     await page.getByRole('button', { name: 'Archive conversation' }).click();
     await page.waitForFunction((subject) => ![...document.querySelectorAll('.list-row .row-subject-text')].some((node) => node.textContent === subject), LONG_SUBJECT, {
       timeout: 20_000,

@@ -3,36 +3,22 @@
 // limit refused), a reply from support read and answered, a draft that outlives a kill -9, and a
 // diagnostics record that carries none of the test's secrets. The test-only preload sends the
 // service's published host to the fake; a stand-in for xdg-open records what the browser would open.
-import { createServer } from 'node:net';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUPPORT_BASE } from '../../src/shared/endpoints.js';
 import { FakeSupport } from '../fakes/support.js';
-import { programBuilt, ROOT, startProgram, waitFor, type Running } from './program-process.js';
-import { chromiumPath, cutTexts, overlaps, regionBoxes } from './renderer-layout.js';
+import { programBuilt, waitFor, type Running } from './program-process.js';
+import { devToolsChromium, fakeHostsEnv, openedAddress, openProgram, recordingXdgOpen, resize, SCREENS, shellBuilt, SIZES } from './program-window.js';
+import { cutTexts, overlaps, regionBoxes } from './renderer-layout.js';
 
-const shellBuilt = existsSync(path.join(ROOT, 'build/src/shell/chromium-shell.js'));
-const SCREENS = path.join(ROOT, 'build/e2e-screens');
 const ADA = 'ada.support-tester@example.com';
 const OTHER = 'grace.other-account@example.com';
 const TWO_MIB = 2 * 1024 * 1024;
 // A real image, so the screenshot support sends back is drawn.
 const DOT = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** A file of `size` bytes that starts like a PNG. */
 function pngOf(size: number): Buffer {
@@ -62,29 +48,11 @@ describe.skipIf(!programBuilt() || !shellBuilt)('support tickets in the real pro
   let workspace = false;
 
   async function launch(): Promise<void> {
-    const port = await freePort();
-    const wrapper = path.join(work, 'chromium');
-    await writeFile(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromiumPath())} --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port} "$@"\n`);
-    await chmod(wrapper, 0o700);
-    program = startProgram(data, {
-      TESSARIL_CHROMIUM: wrapper,
+    const devTools = await devToolsChromium(path.join(work, 'chromium'));
+    ({ program, browser, page } = await openProgram(data, devTools, {
       PATH: `${bin}:${process.env.PATH ?? ''}`,
-      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${path.join(ROOT, 'test/e2e/fake-hosts.mjs')}`.trim(),
-      TESSARIL_TEST_HOSTS: JSON.stringify({ [new URL(SUPPORT_BASE).host]: support.server!.baseUrl }),
-    });
-    browser = await waitFor('the DevTools port', async () => {
-      try {
-        return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      } catch {
-        return undefined;
-      }
-    });
-    page = await waitFor('the main page', () =>
-      browser!
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url().endsWith('/renderer/index.html')),
-    );
+      ...fakeHostsEnv({ [new URL(SUPPORT_BASE).host]: support.server!.baseUrl }),
+    }));
     await page.waitForSelector('.workspace, .start-error', { timeout: 30_000 });
     workspace = (await page.locator('.workspace').count()) > 0;
   }
@@ -105,8 +73,7 @@ describe.skipIf(!programBuilt() || !shellBuilt)('support tickets in the real pro
     bin = path.join(work, 'bin');
     await mkdir(bin);
     opened = path.join(work, 'opened.txt');
-    await writeFile(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(opened)}\n`);
-    await chmod(path.join(bin, 'xdg-open'), 0o700);
+    await recordingXdgOpen(bin, opened);
     data = path.join(work, 'data');
     await mkdir(data, { mode: 0o700 });
     await mkdir(SCREENS, { recursive: true });
@@ -119,17 +86,8 @@ describe.skipIf(!programBuilt() || !shellBuilt)('support tickets in the real pro
     if (work) await rm(work, { recursive: true, force: true });
   });
 
-  async function resize(width: number, height: number) {
-    const session = await page.context().newCDPSession(page);
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-    await waitFor(`a ${width} px wide page`, async () => ((await page.evaluate(() => window.innerWidth)) === width ? true : undefined), 5000).catch(() => {});
-    await session.detach();
-  }
-
   async function shoot(name: string, width: number, height: number, bottom = false) {
-    await resize(width, height);
+    await resize(page, width, height);
     await page.locator('main.screen:not([hidden])').evaluate((main, end) => main.scrollTo(0, end ? main.scrollHeight : 0), bottom);
     await page.screenshot({ path: path.join(SCREENS, `support-${name}-${width}x${height}.png`) });
     const boxes = await regionBoxes(page);
@@ -144,14 +102,11 @@ describe.skipIf(!programBuilt() || !shellBuilt)('support tickets in the real pro
     if (!workspace) context.skip('the page stays on its start screen');
     await page.getByRole('button', { name: 'Help & Feedback' }).click();
     await screen().getByText('Connect to support').waitFor();
-    for (const [width, height] of [[1440, 940], [1250, 650]] as const) await shoot('signed-out', width, height);
+    for (const [width, height] of SIZES) await shoot('signed-out', width, height);
     await screen().getByRole('button', { name: 'Sign in with Google' }).click();
     const code = await screen().locator('.support-code strong').textContent();
     expect(code).toMatch(/^[0-9]{8}$/);
-    const url = await waitFor('the sign-in address', async () => {
-      const lines = (await readFile(opened, 'utf8').catch(() => '')).split('\n').filter((line) => line !== '');
-      return lines.at(-1);
-    });
+    const url = await openedAddress(opened);
     expect(url.startsWith(`${SUPPORT_BASE}/auth/login?flow=`)).toBe(true);
     const flow = new URL(url).searchParams.get('flow')!;
     expect(support.flows.get(flow)?.code).toBe(code);
@@ -181,7 +136,7 @@ describe.skipIf(!programBuilt() || !shellBuilt)('support tickets in the real pro
     expect(Object.keys(record)).toEqual(['application', 'version', 'os', 'osVersion', 'mail', 'drive', 'quillshade', 'toneBeam', 'updates']);
     const secrets = [ADA, OTHER, data, work, 'Printing from mail fails', 'print dialog', ...support.sessions.keys()];
     for (const secret of secrets) expect(diagnostics).not.toContain(secret);
-    for (const [width, height] of [[1440, 940], [1250, 650]] as const) await shoot('form', width, height);
+    for (const [width, height] of SIZES) await shoot('form', width, height);
     await screen().getByRole('button', { name: 'Submit request' }).click();
     await screen().getByText(/^Reference: [0-9a-f]{32}$/).waitFor();
     const filed = support.tickets.find((ticket) => ticket.title === 'Printing from mail fails')!;
@@ -214,7 +169,7 @@ describe.skipIf(!programBuilt() || !shellBuilt)('support tickets in the real pro
     await shoot('question', 1250, 650, true);
     await screen().getByRole('button', { name: 'Keep', exact: true }).click();
     expect(await screen().getByLabel('Reply').inputValue()).toBe('Yes, with every one.');
-    for (const [width, height] of [[1440, 940], [1250, 650]] as const) {
+    for (const [width, height] of SIZES) {
       await shoot('ticket', width, height);
       await shoot('ticket-reply', width, height, true);
     }

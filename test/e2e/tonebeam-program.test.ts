@@ -3,37 +3,20 @@
 // and code, streams, and stops. Both share a private PulseAudio daemon with null sinks, so the real
 // audio helper captures and plays. Each program's Chromium opens a local DevTools port beside the
 // program's own pipe.
-import { createServer } from 'node:net';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pulseAvailable, startPulse, type PulseDaemon } from '../support/pulse.js';
 import { holdSecretService } from '../support/secret-service.js';
-import { programBuilt, ROOT, startProgram, waitFor, type Running } from './program-process.js';
-import { chromiumPath, cutTexts, overlaps, regionBoxes } from './renderer-layout.js';
+import { programBuilt, ROOT, type Running } from './program-process.js';
+import { atBothSizes, devToolsChromium, openProgram, SCREENS, shellBuilt } from './program-window.js';
+import { cutTexts, overlaps, regionBoxes } from './renderer-layout.js';
 
-const shellBuilt = existsSync(path.join(ROOT, 'build/src/shell/chromium-shell.js'));
 const helperBuilt = existsSync(path.join(ROOT, 'build/tonebeam-audio'));
 const inTestDesktop = process.env.TESSARIL_TEST_KEYRING_PASSWORD !== undefined;
-const SCREENS = path.join(ROOT, 'build/e2e-screens');
-const SIZES = [
-  [1440, 940],
-  [1250, 650],
-] as const;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 interface Side {
   program: Running;
@@ -42,45 +25,19 @@ interface Side {
 }
 
 async function launch(work: string, label: string): Promise<Side> {
-  const port = await freePort();
-  const wrapper = path.join(work, `chromium-${label}`);
-  await writeFile(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromiumPath())} --remote-debugging-address=127.0.0.1 --remote-debugging-port=${port} "$@"\n`);
-  await chmod(wrapper, 0o700);
+  const devTools = await devToolsChromium(path.join(work, `chromium-${label}`));
   const data = path.join(work, `data-${label}`);
   await mkdir(data, { mode: 0o700 });
-  const program = startProgram(data, { TESSARIL_CHROMIUM: wrapper });
-  const browser = await waitFor(`the DevTools port of the ${label}`, async () => {
-    try {
-      return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    } catch {
-      return undefined;
-    }
-  });
-  const page = await waitFor(`the main page of the ${label}`, () =>
-    browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url().endsWith('/renderer/index.html')),
-  );
+  const { program, browser, page } = await openProgram(data, devTools, {}, ` of the ${label}`);
   await page.waitForSelector('.workspace', { timeout: 30_000 });
   await page.getByRole('button', { name: 'Tonebeam', exact: true }).click();
   await page.waitForSelector('.beam-stream-head', { timeout: 30_000 });
   return { program, browser, page };
 }
 
-async function resize(page: Page, width: number, height: number) {
-  const session = await page.context().newCDPSession(page);
-  const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-  await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-  await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-  await waitFor(`a ${width} px wide page`, async () => ((await page.evaluate(() => window.innerWidth)) === width ? true : undefined), 5000).catch(() => {});
-  await session.detach();
-}
-
 /** Screenshots of the screen's top and end at both window sizes, with the layout checks. */
 async function shoot(page: Page, name: string) {
-  for (const [width, height] of SIZES) {
-    await resize(page, width, height);
+  await atBothSizes(page, async (width, height) => {
     const scroller = page.locator('main.screen:not([hidden])');
     await scroller.evaluate((el) => el.scrollTo(0, 0));
     await page.screenshot({ path: path.join(SCREENS, `tonebeam-${name}-${width}x${height}.png`) });
@@ -90,7 +47,7 @@ async function shoot(page: Page, name: string) {
     expect(overlaps(boxes.sidebar!, boxes.main!)).toBe(false);
     expect(overlaps(boxes.main!, boxes.rail!)).toBe(false);
     expect(await cutTexts(page), `${name} at ${width} x ${height}`).toEqual([]);
-  }
+  });
 }
 
 const heading = (page: Page) => page.locator('.beam-stream-head h2').textContent();

@@ -2,32 +2,20 @@
 // the fake Data API, sealed by the real keyring), search, play a result and see it in the dock. A
 // test-only preload sends Google's API host to the fake; the browser's resolver sends YouTube's
 // www host to the stand-in embed host.
-import { createServer } from 'node:net';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeYouTubeData } from '../fakes/youtube-data.js';
 import { FakeYouTubeEmbed } from '../fakes/youtube-embed.js';
-import { programBuilt, ROOT, startProgram, waitFor, type Running } from './program-process.js';
-import { chromiumPath, cutTexts, overlaps, regionBoxes } from './renderer-layout.js';
+import { programBuilt, ROOT, waitFor, type Running } from './program-process.js';
+import { atBothSizes, devToolsChromium, fakeHostsEnv, openProgram, SCREENS } from './program-window.js';
+import { cutTexts, overlaps, regionBoxes } from './renderer-layout.js';
 
-const SCREENS = path.join(ROOT, 'build/e2e-screens');
 const built = programBuilt() && existsSync(path.join(ROOT, 'build/player/player.js'));
 const KEY = 'AIzaSyTESTKEY-0123456789abcdef';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 describe.skipIf(!built)('the YouTube screen in the real program', () => {
   const data = new FakeYouTubeData();
@@ -46,32 +34,11 @@ describe.skipIf(!built)('the YouTube screen in the real program', () => {
       duration: i % 2 === 0 ? 'PT4M13S' : 'PT1H2M3S',
     }));
     work = await mkdtemp(path.join(tmpdir(), 'tessaril-youtube-'));
-    const port = await freePort();
-    const wrapper = path.join(work, 'chromium');
-    const args = [`--remote-debugging-address=127.0.0.1`, `--remote-debugging-port=${port}`, ...embed.chromiumArgs()].map((a) => JSON.stringify(a)).join(' ');
-    await writeFile(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromiumPath())} ${args} "$@"\n`);
-    await chmod(wrapper, 0o700);
+    const devTools = await devToolsChromium(path.join(work, 'chromium'), embed.chromiumArgs());
     const dir = path.join(work, 'data');
     await mkdir(dir, { mode: 0o700 });
     await mkdir(SCREENS, { recursive: true });
-    program = startProgram(dir, {
-      TESSARIL_CHROMIUM: wrapper,
-      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${path.join(ROOT, 'test/e2e/fake-hosts.mjs')}`.trim(),
-      TESSARIL_TEST_HOSTS: JSON.stringify({ 'www.googleapis.com': data.server.baseUrl }),
-    });
-    browser = await waitFor('the DevTools port', async () => {
-      try {
-        return await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      } catch {
-        return undefined;
-      }
-    });
-    page = await waitFor('the main page', () =>
-      browser
-        .contexts()
-        .flatMap((context) => context.pages())
-        .find((candidate) => candidate.url().endsWith('/renderer/index.html')),
-    );
+    ({ program, browser, page } = await openProgram(dir, devTools, fakeHostsEnv({ 'www.googleapis.com': data.server.baseUrl })));
     await page.waitForSelector('.workspace', { timeout: 30_000 });
   }, 90_000);
 
@@ -82,18 +49,8 @@ describe.skipIf(!built)('the YouTube screen in the real program', () => {
     if (work) await rm(work, { recursive: true, force: true });
   });
 
-  async function resize(width: number, height: number) {
-    const session = await page.context().newCDPSession(page);
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-    await waitFor(`a ${width} px wide page`, async () => ((await page.evaluate(() => window.innerWidth)) === width ? true : undefined), 5000).catch(() => {});
-    await session.detach();
-  }
-
   async function shots(name: string) {
-    for (const [width, height] of [[1440, 940], [1250, 650]] as const) {
-      await resize(width, height);
+    await atBothSizes(page, async (width, height) => {
       await page.waitForTimeout(200);
       await page.screenshot({ path: path.join(SCREENS, `youtube-${name}-${width}x${height}.png`) });
       expect(await cutTexts(page)).toEqual([]);
@@ -107,7 +64,7 @@ describe.skipIf(!built)('the YouTube screen in the real program', () => {
       expect(overlaps(columns[0]!, columns[1]!)).toBe(false);
       // The screen stays clear of the media rail that the dock covers.
       for (const column of columns) expect(column.x + column.width).toBeLessThanOrEqual(frame.rail!.x + 0.5);
-    }
+    });
   }
 
   it('sets up search, finds videos and plays one in the dock', async () => {
@@ -155,11 +112,10 @@ describe.skipIf(!built)('the YouTube screen in the real program', () => {
     await page.getByRole('button', { name: 'Subscriptions', exact: true }).click();
     await page.getByText('Connect with read-only access').waitFor();
     expect(await page.getByRole('button', { name: 'Import YouTube OAuth JSON' }).isEnabled()).toBe(true);
-    for (const [width, height] of [[1440, 940], [1250, 650]] as const) {
-      await resize(width, height);
+    await atBothSizes(page, async (width, height) => {
       await page.waitForTimeout(200);
       await page.screenshot({ path: path.join(SCREENS, `youtube-subscriptions-${width}x${height}.png`) });
       expect(await cutTexts(page)).toEqual([]);
-    }
+    });
   });
 });

@@ -3,10 +3,9 @@
 // or the last window's close; then everything it started ends and its throw-away folder goes.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { descendants } from '../e2e/program-process.js';
+import { descendants, freePort } from '../e2e/program-process.js';
 import { chromiumPath } from '../e2e/renderer-layout.js';
 import { startTryFakes, TRY_ACCOUNTS, type RunningFakes } from './fakes.js';
 
@@ -263,15 +262,4 @@ function signal(pid: number | undefined, name: NodeJS.Signals): void {
 /** A wait that does not by itself keep the process alive. */
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
