@@ -439,13 +439,15 @@ describe('received signals', () => {
   it.each([
     ['an unencrypted signal', {}, { encrypted: false }, 'Unencrypted signaling rejected.'],
     ['a signal for another device', { toDevice: 'SOMEONEELSE' }, {}, 'Wrong recipient device.'],
-    ['a key of another device', {}, { device: OTHER_DEVICE }, 'Olm device binding failed.'],
+    ['the keys of another device', {}, { device: OTHER_DEVICE }, 'Olm device binding failed.'],
+    ['an identity key the device does not have', {}, { device: { ...PEER_DEVICE, curve25519: 'cu-forged' } }, 'Olm device binding failed.'],
     ['a sender who is no contact', {}, { sender: '@stranger:example.org' }, 'Olm device binding failed.'],
-    ['an expired invitation', { expires: Date.now() - 1 }, {}, REJECTED_SIGNAL],
-    ['an invitation 121 s ahead', { expires: Date.now() + 121_000 }, {}, REJECTED_SIGNAL],
-  ])('rejects %s', async (_name, change, from, text) => {
+    ['an expired invitation', { expiresIn: -1 }, {}, REJECTED_SIGNAL],
+    ['an invitation 121 s ahead', { expiresIn: 121_000 }, {}, REJECTED_SIGNAL],
+  ])('rejects %s', async (_name, change: Record<string, unknown>, from, text) => {
     const t = setup();
-    await t.deliver(t.signal('invite', change), from);
+    const { expiresIn, ...rest } = change;
+    await t.deliver(t.signal('invite', typeof expiresIn === 'number' ? { ...rest, expires: Date.now() + expiresIn } : rest), from);
     expect(t.calls.current()).toBeUndefined();
     expect(t.errorLine()).toBe(text);
   });
@@ -834,6 +836,7 @@ describe('media destination', () => {
     [{ url: 'wss://media.example.org/rtc?x=1', jwt: 'a', sfu_url: 'wss://evil.example.org', token: 'b' }, { url: 'wss://media.example.org/rtc?x=1', token: 'a' }],
     [{ sfu_url: 'wss://media.example.org', token: 'b' }, { url: 'wss://media.example.org/', token: 'b' }],
     [{ url: 'WSS://MEDIA.example.org', jwt: 'a' }, { url: 'wss://media.example.org/', token: 'a' }],
+    [{ url: '', sfu_url: 'wss://media.example.org', jwt: '', token: 'b' }, { url: 'wss://media.example.org/', token: 'b' }],
   ])('accepts %j', (answer, expected) => {
     expect(mediaDestination(answer, 'wss://media.example.org/')).toEqual(expected);
   });

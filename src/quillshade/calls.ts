@@ -75,8 +75,9 @@ function numberOf(value: unknown): number {
 /** The media server address of an authorization answer, accepted only on the configured origin. */
 export function mediaDestination(answer: unknown, livekitUrl: string): { url: string; token: string } {
   const fields = (typeof answer === 'object' && answer !== null ? answer : {}) as Record<string, unknown>;
-  const address = typeof fields.url === 'string' ? fields.url : fields.sfu_url;
-  const token = typeof fields.jwt === 'string' ? fields.jwt : fields.token;
+  const present = (value: unknown) => typeof value === 'string' && value !== '';
+  const address = present(fields.url) ? fields.url : fields.sfu_url;
+  const token = present(fields.jwt) ? fields.jwt : fields.token;
   let target: URL;
   let expected: URL;
   try {
