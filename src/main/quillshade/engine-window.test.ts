@@ -67,6 +67,24 @@ describe('the call-engine window', () => {
     expect(await result).toEqual({ data: new Uint8Array([0, 1]), name: 'x' });
   });
 
+  it('follows the services of the settings that login and start hand over', async () => {
+    const { engine, partition } = await started();
+    const config = (matrixUrl: string) => ({ config: { matrixUrl, livekitUrl: 'wss://media.example', callAuthUrl: 'https://auth.example' }, contacts: [], secrets: {} });
+    const allowed = async (url: string) => (await partition.request({ url, resourceType: 'fetch' })).action;
+    expect(await allowed('https://hs-one.example/_matrix/client/v3/login')).toBe('cancel');
+    void engine.command('login', 'ann', 'pw', config('https://hs-one.example')).catch(() => undefined);
+    expect(await allowed('https://hs-one.example/_matrix/client/v3/login')).toBe('continue');
+    expect(await allowed('https://auth.example/sfu/get')).toBe('continue');
+    void engine.command('loginToken', 'x'.repeat(12), config('https://hs-token.example')).catch(() => undefined);
+    expect(await allowed('https://hs-token.example/_matrix/client/v3/login')).toBe('continue');
+    expect(await allowed('https://hs-one.example/_matrix/client/v3/sync')).toBe('continue');
+    void engine.command('start', config('https://hs-two.example')).catch(() => undefined);
+    expect(await allowed('https://hs-two.example/_matrix/client/v3/sync')).toBe('continue');
+    expect(await allowed('https://hs-one.example/_matrix/client/v3/sync')).toBe('cancel');
+    expect(await allowed('https://hs-token.example/_matrix/client/v3/sync')).toBe('cancel');
+    engine.shutdown();
+  });
+
   it('a failed command rejects with the page text; results from elsewhere are ignored', async () => {
     const { shell, engine, page, fromPage } = await started();
     const result = engine.command('openid');

@@ -38,6 +38,16 @@ export interface EngineEndpoints {
   matrixUrl: string;
   livekitUrl: string;
   callAuthUrl: string;
+  /** Homeservers of token sign-ins, which leave the page's own settings as they are. */
+  signIn?: string[];
+}
+
+/** The three service addresses of settings handed to the page, when they have that shape. */
+function endpointsOf(settings: unknown): EngineEndpoints | undefined {
+  const config = (settings as { config?: Record<string, unknown> } | null | undefined)?.config;
+  if (config === null || typeof config !== 'object') return undefined;
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  return { matrixUrl: text(config.matrixUrl), livekitUrl: text(config.livekitUrl), callAuthUrl: text(config.callAuthUrl) };
 }
 
 export interface EngineWindowOptions {
@@ -158,7 +168,7 @@ function mediaOrigins(address: string): { http: string; socket: string } | undef
 export function allowedOrigins(endpoints: EngineEndpoints): { http: Set<string>; socket: Set<string> } {
   const http = new Set<string>();
   const socket = new Set<string>();
-  for (const address of [endpoints.matrixUrl, endpoints.callAuthUrl]) {
+  for (const address of [endpoints.matrixUrl, endpoints.callAuthUrl, ...(endpoints.signIn ?? [])]) {
     const origin = httpOrigin(address);
     if (origin) http.add(origin);
   }
@@ -252,9 +262,22 @@ export class EngineWindow {
     this.folder = pathToFileURL(dirname(options.pageFile)).href + '/';
   }
 
-  /** Sets the services the page may reach; the next requests follow it. */
+  /**
+   * Sets the services the page may reach; the next requests follow it. The settings that `login`
+   * and `start` hand over set them too, as the page adopts those settings.
+   */
   setEndpoints(endpoints: EngineEndpoints): void {
     this.endpoints = { ...endpoints };
+  }
+
+  private follow(operation: string, args: unknown[]): void {
+    if (operation === 'login' || operation === 'start') {
+      const next = endpointsOf(operation === 'login' ? args[2] : args[0]);
+      if (next) this.endpoints = next;
+    } else if (operation === 'loginToken') {
+      const next = endpointsOf(args[1]);
+      if (next && next.matrixUrl !== '') this.endpoints = { ...this.endpoints, signIn: [...(this.endpoints.signIn ?? []), next.matrixUrl] };
+    }
   }
 
   /** Creates the window and loads the page; resolves once it said "ready". */
@@ -303,6 +326,7 @@ export class EngineWindow {
 
   /** Sends one command and answers its result; a failed operation rejects with the page's text. */
   async command(operation: string, ...args: unknown[]): Promise<unknown> {
+    this.follow(operation, args);
     await this.start();
     const window = this.window;
     if (!window || window.isDestroyed()) throw new Error(ENGINE_GONE);
