@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { logger as libraryLogger } from 'matrix-js-sdk/lib/logger.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EngineHarness } from '../../test/support/engine-harness.js';
 import { FakeServer, sendJson } from '../../test/fakes/server.js';
 import type { CallRecord } from './context.js';
@@ -10,6 +11,8 @@ import {
   PART_OPERATIONS,
   REVOCATION_UNCONFIRMED,
   retryAfterSeconds,
+  silenceLibraryLogging,
+  silentLogger,
   UNKNOWN_OPERATION,
 } from './engine.js';
 
@@ -32,6 +35,27 @@ describe('the command table', () => {
   it('sends ready once and no state before the first status', () => {
     const harness = new EngineHarness({ matrixUrl: '' });
     expect(harness.bridge.messages).toEqual([{ kind: 'ready' }]);
+  });
+});
+
+describe('logging', () => {
+  it('the library writes nothing once silenced, nor do the children it makes', () => {
+    const writes = (['log', 'debug', 'info', 'warn', 'error', 'trace'] as const).map((level) => vi.spyOn(console, level).mockImplementation(() => undefined));
+    try {
+      silenceLibraryLogging();
+      const child = libraryLogger.getChild('[crypto]');
+      expect(child).toBe(silentLogger);
+      expect(child.getChild('[deeper]')).toBe(silentLogger);
+      for (const log of [libraryLogger, child]) {
+        log.error('boom');
+        log.warn('careful');
+        log.info('note');
+        log.debug('detail');
+      }
+      for (const write of writes) expect(write).not.toHaveBeenCalled();
+    } finally {
+      for (const write of writes) write.mockRestore();
+    }
   });
 });
 
