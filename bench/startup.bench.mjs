@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Cold start of the built program, from process start to the workspace frame drawn from the cache
-// (the sidebar with the signed-in account and the overview's mail card), beside a bare Chromium
+// (the sidebar with the signed-in account and the cached mail: the overview's mail card or the mail
+// screen's rows, whichever the workspace resumes on), beside a bare Chromium
 // --app window painting a blank page, launched the same way (Node, playwright-core over the
 // DevTools pipe, the program's own switches and Playwright defaults). Both windows are watched over
 // a local DevTools port that a wrapper around Chromium opens. The program's data directory holds a
@@ -99,7 +100,10 @@ async function coldStart(chromium, fakes, kind, data, measureMemory) {
             const box = document.querySelector(selector)?.getBoundingClientRect();
             return box !== undefined && box.width > 0 && box.height > 0;
           };
-          return shown('.sidebar') && shown('.glance') && document.querySelector('.account-text .muted')?.textContent === address;
+          // The cached mail shows on the screen the workspace resumes: the overview's mail card, or
+          // the mail screen's conversation rows once the user has been there.
+          const mail = shown('.glance') || shown('.conversation-list .list-row');
+          return shown('.sidebar') && mail && document.querySelector('.account-text .muted')?.textContent === address;
         },
         email,
         { polling: 'raf', timeout: 60_000 },
