@@ -21,7 +21,7 @@ import type {
 import type { SafeStorage } from './api.js';
 import { SerialQueue } from '../base/async.js';
 import { refusableEvent } from './events.js';
-import { FAKE_MEDIA_ARGS, launchChromium, wipeProfile } from './chromium-launch.js';
+import { launchChromium, wipeProfile } from './chromium-launch.js';
 import { ChromiumPartition } from './chromium-partition.js';
 import { ChromiumWindow, type WindowHost } from './chromium-window.js';
 import { InstanceLock } from './instance-lock.js';
@@ -35,8 +35,6 @@ export interface ChromiumShellOptions {
   /** Extra Chromium switches (tests map hosts with `--host-resolver-rules`). */
   extraArgs?: string[];
   headless?: boolean;
-  /** Chromium's generated media devices instead of the machine's (tests of capture only). */
-  fakeMedia?: boolean;
   /** Whether `exit()` ends the Node process; tests keep it running. */
   exitProcess?: boolean;
   safeStorage?: SafeStorage;
@@ -115,7 +113,7 @@ export class ChromiumShell implements Shell {
       profileRoot: this.profileRoot(),
       executablePath: this.options.executablePath,
       headless: this.options.headless,
-      extraArgs: [...(this.options.fakeMedia ? FAKE_MEDIA_ARGS : []), ...(this.options.extraArgs ?? [])],
+      extraArgs: this.options.extraArgs,
     });
     this.browser = browser;
     this.appContext = appContext;
