@@ -52,4 +52,12 @@ describe('errorMessage', () => {
     expect(reduced).toHaveLength(500);
     expect(reduced).not.toContain('s');
   });
+
+  it('reads a server text of hundreds of thousands of name characters in one pass', () => {
+    // Each position of such a run used to start a new attempt at a name, which took minutes.
+    const message = `server said ${'a'.repeat(400_000)} and key=leaked`;
+    expect(errorMessage(new Error(message))).toBe(`server said ${'a'.repeat(488)}`);
+    expect(errorMessage(new Error(`${'a'.repeat(400_000)}key=leaked`))).toBe('a'.repeat(500));
+    expect(errorMessage(new Error(`x ${'b'.repeat(100)}_key=leaked`))).toBe(`x ${'b'.repeat(100)}_key=[redacted]`);
+  });
 });

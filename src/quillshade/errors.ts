@@ -8,7 +8,9 @@ const REDACTED = '[redacted]';
 // A credential's name: any name ending in one of these (`access_token`, `login_token`, `apiKey`, ...).
 const SECRET_NAME = String.raw`[A-Za-z0-9_.-]*(?:token|password|secret|jwt|key)`;
 // name=value, as in query strings and form bodies: the value runs to the next "&" or white space.
-const ASSIGNED = new RegExp(String.raw`(${SECRET_NAME}=)[^&\s]+`, 'gi');
+// The name starts where a name can start, so a long run of name characters is read once, not once
+// for every position in it.
+const ASSIGNED = new RegExp(String.raw`((?<![A-Za-z0-9_.-])${SECRET_NAME}=)[^&\s]+`, 'gi');
 // "name": "value", as in JSON bodies a library quotes back (escaped quotes stay inside the value).
 const QUOTED = new RegExp(String.raw`("${SECRET_NAME}"\s*:\s*")(?:[^"\\]|\\.)*"`, 'gi');
 // name: value, as in headers and logs; the name must start the text or follow a non-name character.
