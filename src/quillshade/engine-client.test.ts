@@ -166,7 +166,7 @@ describe('the client', () => {
 
 describe('key backup', () => {
   it('sets up recovery once, then restores it on another device of the account', async () => {
-    // Made first: the stand-in homeserver keeps one backup list for all accounts, newest current.
+    // Another account's recovery key, which must not open this account's secret storage.
     const foreignKey = await otherRecoveryKey();
     const account = user();
     const first = engine();

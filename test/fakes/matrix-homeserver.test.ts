@@ -345,6 +345,8 @@ describe('the stand-in homeserver at the wire', () => {
 
     expect((await call('GET', '/room_keys/version', alice.access_token)).status).toBe(404);
     const version = (await call('POST', '/room_keys/version', alice.access_token, { algorithm: 'm.megolm_backup.v1.curve25519-aes-sha2', auth_data: { public_key: 'pk' } })).body.version as string;
+    expect((await call('GET', '/room_keys/version', bob.access_token)).status).toBe(404);
+    expect((await call('GET', `/room_keys/version/${version}`, bob.access_token)).status).toBe(404);
     const session = (index: number) => ({ first_message_index: index, forwarded_count: 0, is_verified: true, session_data: { ciphertext: `c${index}` } });
     const put = (v: string, index: number) => call('PUT', `/room_keys/keys?version=${v}`, alice.access_token, { rooms: { '!r:matrix.test': { sessions: { s1: session(index) } } } });
     expect((await put(version, 5)).body).toMatchObject({ count: 1 });

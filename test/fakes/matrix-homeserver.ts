@@ -95,6 +95,8 @@ interface User {
 }
 
 interface Backup {
+  /** The account the backup belongs to; each account sees only its own. */
+  owner: string;
   version: string;
   algorithm: string;
   auth_data: Json;
@@ -425,7 +427,7 @@ export class FakeMatrixHomeserver {
       case 'POST room_keys':
       case 'PUT room_keys':
       case 'DELETE room_keys':
-        return this.roomKeys(method, rest, body, url);
+        return this.roomKeys(method, session, rest, body, url);
       case 'GET devices':
       case 'PUT devices':
       case 'DELETE devices':
@@ -689,8 +691,8 @@ export class FakeMatrixHomeserver {
 
   // --- key backup -------------------------------------------------------------------------------
 
-  private currentBackup(): Backup | undefined {
-    const last = this.backups[this.backups.length - 1];
+  private currentBackup(owner: string): Backup | undefined {
+    const last = this.backups.filter((b) => b.owner === owner).at(-1);
     return last && !last.deleted ? last : undefined;
   }
 
@@ -700,15 +702,15 @@ export class FakeMatrixHomeserver {
     return { algorithm: backup.algorithm, auth_data: backup.auth_data, version: backup.version, count, etag: String(backup.etag) };
   }
 
-  private roomKeys(method: string, rest: string[], body: Json, url: URL): unknown {
+  private roomKeys(method: string, session: Session, rest: string[], body: Json, url: URL): unknown {
     if (rest[0] === 'version') {
       if (method === 'POST' && rest.length === 1) {
         if (typeof body.algorithm !== 'string' || typeof body.auth_data !== 'object') throw badJson('algorithm and auth_data are required');
-        const backup: Backup = { version: String(this.backups.length + 1), algorithm: body.algorithm, auth_data: body.auth_data as Json, rooms: new Map(), etag: 0, deleted: false };
+        const backup: Backup = { owner: session.userId, version: String(this.backups.length + 1), algorithm: body.algorithm, auth_data: body.auth_data as Json, rooms: new Map(), etag: 0, deleted: false };
         this.backups.push(backup);
         return { version: backup.version };
       }
-      const backup = rest[1] === undefined ? this.currentBackup() : this.backups.find((b) => b.version === rest[1] && !b.deleted);
+      const backup = rest[1] === undefined ? this.currentBackup(session.userId) : this.backups.find((b) => b.owner === session.userId && b.version === rest[1] && !b.deleted);
       if (!backup) throw notFound('No current backup version');
       if (method === 'GET') return this.backupInfo(backup);
       if (method === 'PUT') {
@@ -723,7 +725,7 @@ export class FakeMatrixHomeserver {
       }
     }
     if (rest[0] === 'keys') {
-      const backup = this.currentBackup();
+      const backup = this.currentBackup(session.userId);
       const version = url.searchParams.get('version');
       if (!backup) throw notFound('No current backup version');
       if (version !== backup.version) throw new MatrixError(403, 'M_WRONG_ROOM_KEYS_VERSION', 'Wrong backup version.', { current_version: backup.version });
