@@ -39,7 +39,18 @@ describe('media download path', () => {
     expect(mediaDownloadPath(uri)).toBe(path);
   });
 
-  it.each([['https://example.org/a'], ['mxc://example.org'], ['mxc://example.org/'], ['mxc:///id'], [42]])('%j is no media reference', (uri) => {
+  it.each([
+    ['https://example.org/a'],
+    ['mxc://example.org'],
+    ['mxc://example.org/'],
+    ['mxc:///id'],
+    [42],
+    // A dot segment survives percent-encoding and would climb out of the download path.
+    ['mxc://../config'],
+    ['mxc://./id'],
+    ['mxc://example.org/..'],
+    ['mxc://example.org/.'],
+  ])('%j is no media reference', (uri) => {
     expect(() => mediaDownloadPath(uri)).toThrow('Invalid media reference.');
   });
 });

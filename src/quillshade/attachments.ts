@@ -115,7 +115,8 @@ export async function decryptAttachment(cipher: Uint8Array, file: unknown): Prom
  */
 export function mediaDownloadPath(uri: unknown): string {
   const match = typeof uri === 'string' ? /^mxc:\/\/([^/]+)\/(.+)$/.exec(uri) : null;
-  if (!match) throw new Error('Invalid media reference.');
+  // "." and ".." stay as they are when percent-encoded, and the address would resolve them.
+  if (!match || [match[1], match[2]].some((part) => part === '.' || part === '..')) throw new Error('Invalid media reference.');
   return `/_matrix/client/v1/media/download/${encodeURIComponent(match[1])}/${encodeURIComponent(match[2])}`;
 }
 
