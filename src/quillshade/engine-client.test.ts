@@ -125,6 +125,40 @@ describe('the client', () => {
     expect(await harness.send('openid')).toEqual({ ok: false, error: NOT_CONNECTED });
   });
 
+  it.each(['shutdown', 'start'])('a start overtaken by a %s while its crypto comes up changes nothing', async (overtaker) => {
+    let overtake: (() => Promise<unknown>) | undefined;
+    const harness = engine({
+      withStoreName: async (_name, run) => {
+        const next = overtake;
+        overtake = undefined;
+        if (next) await next();
+        return run();
+      },
+    });
+    const first = user();
+    await harness.signIn(first.user, first.password);
+    const firstSettings = harness.settings();
+    const second = user();
+    const secondCredentials = await harness.signIn(second.user, second.password);
+    let newer: Promise<unknown> | undefined;
+    overtake = () => {
+      newer = harness.send(overtaker, ...(overtaker === 'start' ? [harness.settings()] : []));
+      return new Promise((resolve) => setTimeout(resolve, 100));
+    };
+    expect(await harness.send('start', firstSettings)).toEqual({ ok: true, value: undefined });
+    expect(await newer).toEqual({ ok: true, value: undefined });
+    if (overtaker === 'shutdown') {
+      expect(harness.engine.context.client).toBeUndefined();
+      expect(harness.bridge.lastState).toMatchObject({ connected: false, sync: 'disconnected' });
+      expect(harness.bridge.lastState).not.toHaveProperty('userId');
+    } else {
+      await harness.bridge.waitForState((state) => state.connected);
+      expect(harness.engine.context.client?.getUserId()).toBe(secondCredentials.userId);
+      expect(harness.bridge.lastState?.userId).toBe(secondCredentials.userId);
+      expect(await harness.command('ownDevice')).toMatchObject({ userId: secondCredentials.userId });
+    }
+  });
+
   it('reuses an OpenID token within its limit, and forgets it on stop', async () => {
     let clock = Date.now();
     const harness = engine({ now: () => clock });

@@ -277,6 +277,9 @@ export function createEngine(options: EngineOptions): Engine {
   const { bridge, document } = options;
   const now = options.now ?? (() => Date.now());
   let openidCache: OpenidCache | undefined;
+  // Every start and every stop the owner asks for counts once: a start that finds the count moved
+  // on after one of its waits was overtaken and leaves the page to the newer command.
+  let lifecycle = 0;
 
   const ctx: EngineContext = {
     bridge,
@@ -463,7 +466,10 @@ export function createEngine(options: EngineOptions): Engine {
 
   async function start(value: unknown): Promise<void> {
     const settings = readSettings(value);
+    const mine = ++lifecycle;
+    const overtaken = () => mine !== lifecycle;
     await stop(false);
+    if (overtaken()) return;
     ctx.conversations.forgetPrepared();
     ctx.settings = settings;
     const credentials = settings.credentials;
@@ -474,6 +480,7 @@ export function createEngine(options: EngineOptions): Engine {
     const storeKey = decodeBase64(credentials.storeKey);
     if (storeKey.length !== 32) throw new Error('Invalid Matrix session: its store key is not 32 bytes of base64.');
     await options.loadCrypto?.();
+    if (overtaken()) return;
     const opts: ICreateClientOpts = {
       baseUrl: settings.config.matrixUrl,
       userId: credentials.userId,
@@ -495,13 +502,18 @@ export function createEngine(options: EngineOptions): Engine {
     if (options.fetchFn) opts.fetchFn = options.fetchFn;
     const client = createClient(opts);
     ctx.client = client;
-    const initCrypto = () => client.initRustCrypto({ useIndexedDB: options.persistentStore === true, storageKey: storeKey });
+    // An overtaken start opens no crypto store of its own beside the newer one.
+    const initCrypto = async () => {
+      if (!overtaken()) await client.initRustCrypto({ useIndexedDB: options.persistentStore === true, storageKey: storeKey });
+    };
     const storeName = `quillshade_${credentials.userId}_${credentials.deviceId}`;
     try {
       await (options.withStoreName ? options.withStoreName(storeName, initCrypto) : initCrypto());
     } finally {
       quietCrypto();
     }
+    // A newer command stopped this client meanwhile: it never starts, and sets nothing.
+    if (overtaken() || ctx.client !== client) return;
     const crypto = client.getCrypto();
     if (!crypto) throw new Error('End-to-end encryption is unavailable.');
     crypto.globalBlacklistUnverifiedDevices = true;
@@ -510,6 +522,7 @@ export function createEngine(options: EngineOptions): Engine {
     wire(client);
 
     const keys = await crypto.getOwnDeviceKeys();
+    if (overtaken() || ctx.client !== client) return;
     ctx.state.userId = credentials.userId;
     ctx.state.deviceId = credentials.deviceId;
     ctx.state.ownDevice = {
@@ -591,8 +604,12 @@ export function createEngine(options: EngineOptions): Engine {
     openid: () => openid(),
     revoke: (credentials) => revoke(credentials),
     start: (settings) => start(settings),
-    disconnect: () => stop(true),
+    disconnect: () => {
+      lifecycle += 1;
+      return stop(true);
+    },
     shutdown: async () => {
+      lifecycle += 1;
       await stop(false);
     },
     contacts: (list) => contacts(list),
