@@ -138,6 +138,18 @@ describe('the call-engine window', () => {
     expect(partition.mediaAccess).toEqual([]);
   });
 
+  it('a consent answered after the call ended grants nothing', async () => {
+    let answer: ((reply: unknown) => void) | undefined;
+    const { partition, fromPage } = await started(() => new Promise((resolve) => (answer = resolve)));
+    await fromPage(ENGINE_MESSAGE, 'state', { call: { state: 'connecting' } });
+    const asked = fromPage(ENGINE_MESSAGE, 'consent', 'microphone');
+    await tick();
+    await fromPage(ENGINE_MESSAGE, 'state', { call: { state: 'ended' } });
+    answer?.(true);
+    expect(await asked).toBe(false);
+    expect(partition.mediaAccess).toEqual([]);
+  });
+
   it('a truthy reply that is not true grants nothing', async () => {
     const { partition, fromPage } = await started(() => 'yes');
     expect(await fromPage(ENGINE_MESSAGE, 'consent', 'microphone')).toBe(false);

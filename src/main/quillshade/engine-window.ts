@@ -251,6 +251,8 @@ export class EngineWindow {
   private ready: Deferred<void> | undefined;
   private started: Promise<void> | undefined;
   private granted: MediaAccess[] = [];
+  /** Counts the states that showed no call going; a consent that saw it move grants nothing. */
+  private callStops = 0;
   private stopped = false;
   endpoints: EngineEndpoints = { matrixUrl: '', livekitUrl: '', callAuthUrl: '' };
 
@@ -378,9 +380,12 @@ export class EngineWindow {
       case 'consent': {
         const [requested] = args;
         if (requested !== 'microphone' && requested !== 'camera' && requested !== 'screen') return false;
+        const stops = this.callStops;
         const allowed = (await this.options.owner.consent(requested)) === true;
-        if (allowed) await this.grant(accessOf(requested));
-        return allowed;
+        // The call ended while the owner was asked: granting now would outlive it.
+        if (!allowed || this.callStops !== stops) return false;
+        await this.grant(accessOf(requested));
+        return true;
       }
       case 'show':
         this.window?.show();
@@ -409,6 +414,7 @@ export class EngineWindow {
   private async followCall(state: Record<string, unknown>): Promise<void> {
     const call = state.call as { state?: unknown } | undefined;
     const going = call !== undefined && call !== null && call.state !== 'ended' && call.state !== 'error';
+    if (!going) this.callStops += 1;
     if (going || this.granted.length === 0) return;
     this.granted = [];
     await this.partition?.setMediaAccess([]);
