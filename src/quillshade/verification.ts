@@ -224,8 +224,8 @@ export function createVerification(ctx: EngineContext): VerificationPart {
         client.on(ClientEvent.ToDeviceEvent, listener);
         timer = setTimeout(() => reject(new Error('Matrix sync did not acknowledge verification readiness. Wait for encrypted sync and retry.')), SYNC_TIMEOUT_MS);
       });
-      await client.sendToDevice(VERIFICATION_SYNC_EVENT, new Map([[own, new Map([[deviceId, { v: 1, id }]])]]));
-      await back;
+      // The 15 seconds bound the send as well: a homeserver that holds the send gets no longer.
+      await Promise.all([client.sendToDevice(VERIFICATION_SYNC_EVENT, new Map([[own, new Map([[deviceId, { v: 1, id }]])]])), back]);
     } finally {
       if (timer) clearTimeout(timer);
       if (listener) client.off(ClientEvent.ToDeviceEvent, listener);
