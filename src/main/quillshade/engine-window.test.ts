@@ -67,7 +67,7 @@ describe('the call-engine window', () => {
     expect(await result).toEqual({ data: new Uint8Array([0, 1]), name: 'x' });
   });
 
-  it('follows the services of the settings that login and start hand over', async () => {
+  it('follows the services of the settings that login and start hand over, and the issuer of a session signed out', async () => {
     const { engine, partition } = await started();
     const config = (matrixUrl: string) => ({ config: { matrixUrl, livekitUrl: 'wss://media.example', callAuthUrl: 'https://auth.example' }, contacts: [], secrets: {} });
     const allowed = async (url: string) => (await partition.request({ url, resourceType: 'fetch' })).action;
@@ -78,10 +78,15 @@ describe('the call-engine window', () => {
     void engine.command('loginToken', 'x'.repeat(12), config('https://hs-token.example')).catch(() => undefined);
     expect(await allowed('https://hs-token.example/_matrix/client/v3/login')).toBe('continue');
     expect(await allowed('https://hs-one.example/_matrix/client/v3/sync')).toBe('continue');
+    // A session from an earlier homeserver is signed out there, its issuer.
+    expect(await allowed('https://hs-old.example/_matrix/client/v3/logout')).toBe('cancel');
+    void engine.command('revoke', { userId: '@ann:old', deviceId: 'D', accessToken: 't', storeKey: '', homeserver: 'https://hs-old.example' }).catch(() => undefined);
+    expect(await allowed('https://hs-old.example/_matrix/client/v3/logout')).toBe('continue');
     void engine.command('start', config('https://hs-two.example')).catch(() => undefined);
     expect(await allowed('https://hs-two.example/_matrix/client/v3/sync')).toBe('continue');
     expect(await allowed('https://hs-one.example/_matrix/client/v3/sync')).toBe('cancel');
     expect(await allowed('https://hs-token.example/_matrix/client/v3/sync')).toBe('cancel');
+    expect(await allowed('https://hs-old.example/_matrix/client/v3/sync')).toBe('cancel');
     engine.shutdown();
   });
 

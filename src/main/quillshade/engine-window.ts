@@ -38,7 +38,7 @@ export interface EngineEndpoints {
   matrixUrl: string;
   livekitUrl: string;
   callAuthUrl: string;
-  /** Homeservers of token sign-ins, which leave the page's own settings as they are. */
+  /** Homeservers of token sign-ins and of sessions signed out, which leave the page's own settings as they are. */
   signIn?: string[];
 }
 
@@ -279,6 +279,10 @@ export class EngineWindow {
     } else if (operation === 'loginToken') {
       const next = endpointsOf(args[1]);
       if (next && next.matrixUrl !== '') this.endpoints = { ...this.endpoints, signIn: [...(this.endpoints.signIn ?? []), next.matrixUrl] };
+    } else if (operation === 'revoke') {
+      // A session is signed out at the homeserver that issued it, which may no longer be the configured one.
+      const issuer = (args[0] as { homeserver?: unknown } | null | undefined)?.homeserver;
+      if (typeof issuer === 'string' && issuer !== '') this.endpoints = { ...this.endpoints, signIn: [...(this.endpoints.signIn ?? []), issuer] };
     }
   }
 
