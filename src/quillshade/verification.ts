@@ -274,6 +274,8 @@ export function createVerification(ctx: EngineContext): VerificationPart {
     await verificationSync();
     const api = crypto(client);
     const started = await api.requestDeviceVerification(user, target.deviceId);
+    // A stop or a new client while the homeserver held the request: that flow is no longer ours to show.
+    if (ctx.client !== client || !ctx.live) throw new Error('Matrix session changed while preparing verification.');
     targets.set(started, target.deviceId);
     modes.set(verificationModeKey(user, target.deviceId, flowIdOf(started)), mode);
     watch(started);
