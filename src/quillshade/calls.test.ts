@@ -363,6 +363,21 @@ describe('placing and ringing', () => {
     expect(t.kinds()).toEqual(['invite', 'cancel']);
   });
 
+  it('a call hung up while its wake notice is on the way leaves no ring timer behind', async () => {
+    const t = setup();
+    let release: (() => void) | undefined;
+    (t.ctx.client as unknown as { sendMessage: () => Promise<unknown> }).sendMessage = () =>
+      new Promise((resolve) => (release = () => resolve({ event_id: '$wake' })));
+    const placing = t.calls.operations.call!(ROOM, false);
+    await settle();
+    expect(release).toBeDefined();
+    await t.calls.operations.hangup!();
+    release?.();
+    await placing;
+    expect(t.calls.current()?.state).toBe('ended');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('lets an incoming invitation ring 60 s and end without any signal', async () => {
     const t = setup();
     await t.deliver(t.signal('invite', { video: true }));

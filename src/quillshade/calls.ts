@@ -399,6 +399,9 @@ export function createCalls(ctx: EngineContext, options: CallOptions = {}): Call
         [WAKE_KEY]: { v: 1, id: placed.id, expires: ctx.now() + SIGNAL_LIFETIME_MS },
       } as unknown as RoomMessageEventContent);
       const ringing = placed;
+      // A call hung up or answered while the notice was on its way needs no ring timer (nor may it
+      // take the place of another call's).
+      if (call !== ringing || ringing.state !== 'ringing') return;
       inviteTimer = setTimeout(() => {
         if (call === ringing && ringing.state === 'ringing') void finish(true);
       }, RING_MS);
