@@ -3,20 +3,12 @@
 // the verification flows, the conversations and the call together.
 import type { MatrixClient, MatrixEvent } from 'matrix-js-sdk';
 import type { VerificationRequest } from 'matrix-js-sdk/lib/crypto-api/index.js';
-import type { CommContact, CommRoom, ContactDevice } from '../shared/chat-records.js';
+import type { CommContact, CommRoom, ContactDevice, QuillshadeConfigView } from '../shared/chat-records.js';
 import type { ReplayMemory } from './policy.js';
 
 export type { CommContact, CommMessage, CommRoom, ContactDevice } from '../shared/chat-records.js';
 
-export interface QuillshadeConfig {
-  matrixUrl: string;
-  livekitUrl: string;
-  callAuthUrl: string;
-  rustdeskServer: string;
-  rustdeskKey: string;
-  readReceipts: boolean;
-  notificationPreviews: boolean;
-}
+export type QuillshadeConfig = QuillshadeConfigView;
 
 export interface MatrixCredentials {
   userId: string;

@@ -3,22 +3,18 @@
 // here: the configured media address is a local listener that refuses every connection, so the
 // callee's page gets as far as the media client's connect (its encrypted room and frame-encryption
 // worker made for real), then ends the call with the set-up failure and tells the caller.
-import { mkdtempSync, existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enginePageFile } from '../../src/main/quillshade/engine-window.js';
 import type { ContactDevice } from '../../src/quillshade/context.js';
-import type { Shell } from '../../src/shell/api.js';
-import { FAKE_MEDIA_ARGS } from '../../src/shell/chromium-launch.js';
 import { FakeCallAuth } from '../fakes/call-auth.js';
 import { FakeMatrixHomeserver } from '../fakes/matrix-homeserver.js';
-import { contactFor, PageEngineHarness } from '../support/engine-harness.js';
+import { contactFor, openEnginePages, type EnginePages, type PageEngineHarness } from '../support/engine-harness.js';
 import { ROOT } from './program-process.js';
-import { chromiumShellAvailable, startChromiumShell } from './program-shell.js';
+import { chromiumShellAvailable } from './program-shell.js';
 
 const PAGE = enginePageFile(path.join(ROOT, 'build'));
 const runnable = chromiumShellAvailable() && existsSync(PAGE);
@@ -37,8 +33,7 @@ describe.skipIf(!runnable)('a call between two call-engine pages', () => {
   let mediaServer: Server;
   const mediaRequests: string[] = [];
   const mediaTokens: string[] = [];
-  const shells: Shell[] = [];
-  const roots: string[] = [];
+  let pages: EnginePages;
   let alice: PageEngineHarness;
   let bob: PageEngineHarness;
 
@@ -61,28 +56,15 @@ describe.skipIf(!runnable)('a call between two call-engine pages', () => {
     callAuth = await new FakeCallAuth(server, { mediaUrl }).start();
     server.addUser('alice', 'alice-password');
     server.addUser('bob', 'bob-password');
-    const engines: PageEngineHarness[] = [];
-    for (const name of ['alice', 'bob']) {
-      const root = mkdtempSync(path.join(process.env.TESSARIL_TEST_TMP ?? tmpdir(), `quillshade-call-${name}-`));
-      roots.push(root);
-      const shell = await startChromiumShell(path.join(root, 'shell-data'), [...FAKE_MEDIA_ARGS]);
-      shells.push(shell);
-      await shell.createWindow({ width: 400, height: 300, title: 'Tessaril', partition: await shell.partition('tessaril-ui') });
-      const engine = new PageEngineHarness({ shell, pageFile: PAGE, matrixUrl: server.url, config: { livekitUrl: mediaUrl, callAuthUrl: callAuth.url } });
-      await engine.open();
-      engines.push(engine);
-    }
-    [alice, bob] = engines as [PageEngineHarness, PageEngineHarness];
+    pages = await openEnginePages(['alice', 'bob'], { prefix: 'quillshade-call', pageFile: PAGE, matrixUrl: server.url, config: { livekitUrl: mediaUrl, callAuthUrl: callAuth.url } });
+    [alice, bob] = pages.engines as [PageEngineHarness, PageEngineHarness];
   }, 180_000);
 
   afterAll(async () => {
-    alice?.close();
-    bob?.close();
-    for (const shell of shells) await shell.exit(0);
+    await pages?.close();
     await callAuth?.close();
     await server?.close();
     await new Promise((resolve) => mediaServer?.close(resolve));
-    for (const root of roots) await rm(root, { recursive: true, force: true });
   });
 
   it('rings the callee, and an acceptance ends both sides at the unreachable media server', async () => {

@@ -4,27 +4,23 @@
 // the media server's address (no media server exists here: a WebSocket listener stands at its
 // address and records who connected). The page's layout is checked and photographed at both window
 // sizes; capture is possible only after the owner's consent.
-import { existsSync, mkdirSync, mkdtempSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { enginePageFile } from '../../src/main/quillshade/engine-window.js';
-import type { Shell } from '../../src/shell/api.js';
-import { FAKE_MEDIA_ARGS } from '../../src/shell/chromium-launch.js';
 import type { ChromiumPage } from '../../src/shell/chromium-page.js';
 import { WebSocketServer } from 'ws';
 import type { CommMessage, ContactDevice, VerificationView } from '../../src/quillshade/context.js';
 import { FakeCallAuth } from '../fakes/call-auth.js';
 import { FakeMatrixHomeserver } from '../fakes/matrix-homeserver.js';
-import { contactFor, PageEngineHarness } from '../support/engine-harness.js';
+import { contactFor, openEnginePages, type EnginePages, type PageEngineHarness } from '../support/engine-harness.js';
 import { ROOT, waitFor } from './program-process.js';
-import { chromiumShellAvailable, startChromiumShell } from './program-shell.js';
+import { chromiumShellAvailable } from './program-shell.js';
+import { atBothSizes, SCREENS } from './program-window.js';
 import { cutTexts } from './renderer-layout.js';
 
 const PAGE = enginePageFile(path.join(ROOT, 'build'));
-const SCREENS = path.join(ROOT, 'build/e2e-screens');
 const runnable = chromiumShellAvailable() && existsSync(PAGE);
 
 function pageOf(engine: PageEngineHarness): Page {
@@ -37,19 +33,10 @@ const SETUP_FAILED = 'Encrypted call setup failed or was interrupted. No unencry
 
 async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENS, { recursive: true });
-  for (const [width, height] of [
-    [1250, 650],
-    [1440, 940],
-  ] as const) {
-    const session = await page.context().newCDPSession(page);
-    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-    await waitFor(`a ${width} px wide window`, async () => ((await page.evaluate(() => window.outerWidth)) === width ? true : undefined), 5000).catch(() => undefined);
-    await session.detach();
+  await atBothSizes(page, async (width, height) => {
     await page.screenshot({ path: path.join(SCREENS, `quillshade-engine-${name}-${width}x${height}.png`) });
     expect(await cutTexts(page)).toEqual([]);
-  }
+  });
 }
 
 describe.skipIf(!runnable)('the call-engine page in Chromium', () => {
@@ -59,8 +46,7 @@ describe.skipIf(!runnable)('the call-engine page in Chromium', () => {
   let mediaUrl: string;
   const mediaConnections: string[] = [];
   let roomId: string;
-  const shells: Shell[] = [];
-  const roots: string[] = [];
+  let pages: EnginePages;
   let alice: PageEngineHarness;
   let bob: PageEngineHarness;
 
@@ -77,29 +63,15 @@ describe.skipIf(!runnable)('the call-engine page in Chromium', () => {
       socket.close(1011, 'No media server here');
     });
     callAuth = await new FakeCallAuth(server, { mediaUrl }).start();
-    const engines: PageEngineHarness[] = [];
-    for (const name of ['alice', 'bob']) {
-      const root = mkdtempSync(path.join(process.env.TESSARIL_TEST_TMP ?? tmpdir(), `quillshade-${name}-`));
-      roots.push(root);
-      const shell = await startChromiumShell(path.join(root, 'shell-data'), [...FAKE_MEDIA_ARGS]);
-      shells.push(shell);
-      // As in the program, the main window takes the browser's own context first.
-      await shell.createWindow({ width: 400, height: 300, title: 'Tessaril', partition: await shell.partition('tessaril-ui') });
-      const engine = new PageEngineHarness({ shell, pageFile: PAGE, matrixUrl: server.url, config: { livekitUrl: mediaUrl, callAuthUrl: callAuth.url } });
-      await engine.open();
-      engines.push(engine);
-    }
-    [alice, bob] = engines as [PageEngineHarness, PageEngineHarness];
+    pages = await openEnginePages(['alice', 'bob'], { prefix: 'quillshade', pageFile: PAGE, matrixUrl: server.url, config: { livekitUrl: mediaUrl, callAuthUrl: callAuth.url } });
+    [alice, bob] = pages.engines as [PageEngineHarness, PageEngineHarness];
   }, 180_000);
 
   afterAll(async () => {
-    alice?.close();
-    bob?.close();
-    for (const shell of shells) await shell.exit(0);
+    await pages?.close();
     await callAuth?.close();
     media?.close();
     await server?.close();
-    for (const root of roots) await rm(root, { recursive: true, force: true });
   });
 
   it('loads hidden with its fixed texts and the bridge in the main frame only', async () => {

@@ -2,7 +2,9 @@
 // bridge that records what the page tells its owner and answers its requests the way a test says.
 // Commands travel as the owner would send them (id, operation, argument list) and come back as the
 // page's single result.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
@@ -19,6 +21,8 @@ import type {
 import { createEngine, installEngine, silenceLibraryLogging, type Engine, type EngineOptions } from '../../src/quillshade/engine.js';
 import { EngineWindow } from '../../src/main/quillshade/engine-window.js';
 import type { Shell } from '../../src/shell/api.js';
+import { FAKE_MEDIA_ARGS } from '../../src/shell/chromium-launch.js';
+import { startChromiumShell } from '../e2e/program-shell.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const PAGE_DOCUMENT = join(root, 'src', 'quillshade', 'index.html');
@@ -428,4 +432,44 @@ export class PageEngineHarness {
   close(): void {
     this.owner.shutdown();
   }
+}
+
+export interface EnginePages {
+  /** One engine page per name, each in a runtime (and data folder) of its own. */
+  engines: PageEngineHarness[];
+  /** Closes the pages, ends the runtimes and removes their folders. */
+  close(): Promise<void>;
+}
+
+/**
+ * Engine pages as the program would hold them: each runtime first opens a main window, which takes
+ * the browser's own context as in the program, then the engine's hidden window in its partition.
+ * Chromium runs with its generated media devices.
+ */
+export async function openEnginePages(names: readonly string[], options: Omit<PageEngineOptions, 'shell'> & { prefix: string }): Promise<EnginePages> {
+  const engines: PageEngineHarness[] = [];
+  const shells: Shell[] = [];
+  const roots: string[] = [];
+  const close = async () => {
+    for (const engine of engines) engine.close();
+    for (const shell of shells) await shell.exit(0);
+    for (const folder of roots) await rm(folder, { recursive: true, force: true });
+  };
+  try {
+    for (const name of names) {
+      const folder = mkdtempSync(join(process.env.TESSARIL_TEST_TMP ?? tmpdir(), `${options.prefix}-${name}-`));
+      roots.push(folder);
+      const shell = await startChromiumShell(join(folder, 'shell-data'), [...FAKE_MEDIA_ARGS]);
+      shells.push(shell);
+      await shell.createWindow({ width: 400, height: 300, title: 'Tessaril', partition: await shell.partition('tessaril-ui') });
+      const { prefix: _prefix, ...page } = options;
+      const engine = new PageEngineHarness({ ...page, shell });
+      await engine.open();
+      engines.push(engine);
+    }
+  } catch (failure) {
+    await close();
+    throw failure;
+  }
+  return { engines, close };
 }
