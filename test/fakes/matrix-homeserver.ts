@@ -13,10 +13,8 @@
 // - A user-signing signature on another user's master key is shown only to the signer and the owner.
 // Answers carry permissive CORS headers so that a page in Chromium can call the server too.
 import { randomBytes } from 'node:crypto';
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo, Socket } from 'node:net';
-import { testCertificate } from './tls.js';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { listenLocally, type LocalListener } from './server.js';
 
 type Json = Record<string, unknown>;
 
@@ -163,8 +161,7 @@ export class FakeMatrixHomeserver {
   private readonly uiaSessions = new Set<string>();
   private readonly faults: MatrixFault[] = [];
   private readonly waiters = new Set<() => void>();
-  private readonly sockets = new Set<Socket>();
-  private server: Server | undefined;
+  private listening: LocalListener | undefined;
   private closed = false;
 
   constructor(private readonly options: { serverName?: string; tls?: boolean } = {}) {}
@@ -174,24 +171,15 @@ export class FakeMatrixHomeserver {
   }
 
   async start(): Promise<this> {
-    const listener = (req: IncomingMessage, res: ServerResponse) => void this.serve(req, res);
-    const tls = this.options.tls ?? false;
-    this.server = tls ? createHttpsServer(testCertificate(), listener) : createHttpServer(listener);
-    this.server.on('connection', (socket: Socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
-    const { port } = this.server.address() as AddressInfo;
-    this.url = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;
+    this.listening = await listenLocally((req, res) => void this.serve(req, res), this.options.tls ?? false);
+    this.url = this.listening.url;
     return this;
   }
 
   async close(): Promise<void> {
     this.closed = true;
     this.wake();
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    await this.listening?.close();
   }
 
   // --- knobs and test helpers -------------------------------------------------------------------

@@ -27,6 +27,34 @@ export interface Fault {
 
 export type Handler = (request: LoggedRequest, url: URL, response: ServerResponse) => void | Promise<void>;
 
+export interface LocalListener {
+  readonly server: Server;
+  /** `http(s)://127.0.0.1:<port>`. */
+  readonly url: string;
+  /** Ends every open connection, then the server. */
+  close(): Promise<void>;
+}
+
+/** An HTTP or HTTPS (test certificate) server on 127.0.0.1 at an ephemeral port. */
+export async function listenLocally(listener: (req: IncomingMessage, res: ServerResponse) => void, tls: boolean): Promise<LocalListener> {
+  const server = tls ? createHttpsServer(testCertificate(), listener) : createHttpServer(listener);
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    server,
+    url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
 /**
  * One small fake server on 127.0.0.1 at an ephemeral port, HTTPS with the test certificate by
  * default. It keeps a request log and a list of faults so tests can show retries and refusals.
@@ -34,23 +62,14 @@ export type Handler = (request: LoggedRequest, url: URL, response: ServerRespons
 export class FakeServer {
   readonly log: LoggedRequest[] = [];
   private readonly faults: Fault[] = [];
-  private readonly sockets = new Set<Socket>();
-  private server: Server | undefined;
+  private listening: LocalListener | undefined;
   baseUrl = '';
 
   constructor(private readonly handler: Handler, private readonly options: { tls?: boolean } = {}) {}
 
   async start(): Promise<this> {
-    const listener = (req: IncomingMessage, res: ServerResponse) => void this.serve(req, res);
-    const tls = this.options.tls ?? true;
-    this.server = tls ? createHttpsServer(testCertificate(), listener) : createHttpServer(listener);
-    this.server.on('connection', (socket: Socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
-    const { port } = this.server.address() as AddressInfo;
-    this.baseUrl = `${tls ? 'https' : 'http'}://127.0.0.1:${port}`;
+    this.listening = await listenLocally((req, res) => void this.serve(req, res), this.options.tls ?? true);
+    this.baseUrl = this.listening.url;
     return this;
   }
 
@@ -71,8 +90,7 @@ export class FakeServer {
   }
 
   async stop(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    await this.listening?.close();
   }
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
