@@ -11,7 +11,9 @@ import path from 'node:path';
 import { AuthError, readAnswerOrEmpty, type Fetcher } from './auth.js';
 import { SerialQueue } from '../base/async.js';
 import { YOUTUBE_API_BASE } from '../shared/endpoints.js';
-import { validVideoId } from '../shared/youtube.js';
+import { validVideoId, type SubscribedChannelView, type SubscriptionsState, type SubscriptionVideo } from '../shared/youtube.js';
+
+export type { SubscriptionsState, SubscriptionVideo };
 
 export const DAY = 86_400_000;
 export const MONTH = 30 * DAY;
@@ -40,28 +42,12 @@ export const KEYRING = 'Unlock the desktop keyring to access YouTube subscriptio
 export const NOT_FOUND = 'Subscribed channel not found.';
 export const VIDEO_NOT_FOUND = 'Video not found in subscriptions.';
 
-export interface SubscribedChannel {
-  id: string;
-  title: string;
-  thumbnail?: string;
-  alerts: boolean;
-  uploads?: string;
-  checkedAt?: number;
+/** A channel as the monitor keeps it: what the page sees, the uploads it already knows, and whether its first read is done. */
+export interface SubscribedChannel extends SubscribedChannelView {
   known: string[];
   baseline: boolean;
 }
 
-export interface SubscriptionVideo {
-  videoId: string;
-  channelId: string;
-  channel: string;
-  title: string;
-  thumbnail?: string;
-  publishedAt: number;
-  discoveredAt: number;
-  seen: boolean;
-  newUpload: boolean;
-}
 
 export interface SubscriptionsCache {
   version: 1;
@@ -74,20 +60,6 @@ export interface SubscriptionsCache {
   lastSync?: number;
 }
 
-export interface SubscriptionsState {
-  configured: boolean;
-  connected: boolean;
-  connecting: boolean;
-  syncing: boolean;
-  needsReconnect: boolean;
-  account?: string;
-  channels: Array<Omit<SubscribedChannel, 'known' | 'baseline'>>;
-  videos: SubscriptionVideo[];
-  error?: string;
-  lastSync?: number;
-  pollMinutes: number;
-  budgetRemaining: number;
-}
 
 /** What the monitor needs of its own YouTube `Auth`. */
 export interface SubscriptionsAuth {

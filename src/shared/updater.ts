@@ -5,3 +5,20 @@ export const UPDATER_PIPE = '\\\\.\\pipe\\TessarilUpdater';
 export const UPDATER_HELPER_DIR = '/usr/lib/tessaril-updater';
 /** The launcher program in that folder (run by the system's runtime) or in `helper` on Windows. */
 export const UPDATER_LAUNCHER = 'launcher-main.js';
+
+/** The update controller's record, as the Updates panel, the restart banner and the diagnostics read it. */
+export interface UpdateState {
+  phase: string;
+  installed: string;
+  available: string;
+  error: string;
+  notes?: string;
+  downloaded?: number;
+  total?: number;
+  automatic: boolean;
+  /** Empty until the service named one. */
+  channel: string;
+  lastCheck: number;
+  waiting: string;
+  countdown?: number;
+}

@@ -129,3 +129,42 @@ export function youtubeURL(source: { videoId?: unknown; playlistId?: unknown }):
   if (playlistId !== undefined) query.set('list', playlistId);
   return `https://${YOUTUBE_WWW_HOST}/${videoId !== undefined ? 'watch' : 'playlist'}?${query.toString()}`;
 }
+
+/** A watched channel as the subscriptions panel lists it. */
+export interface SubscribedChannelView {
+  id: string;
+  title: string;
+  thumbnail?: string;
+  alerts: boolean;
+  uploads?: string;
+  checkedAt?: number;
+}
+
+/** A cached upload of a watched channel; `playSubscribed` takes one by its id. */
+export interface SubscriptionVideo {
+  videoId: string;
+  channelId: string;
+  channel: string;
+  title: string;
+  thumbnail?: string;
+  publishedAt: number;
+  discoveredAt: number;
+  seen: boolean;
+  newUpload: boolean;
+}
+
+/** The subscription monitor's state, read by the subscriptions panel and the new-uploads notice. */
+export interface SubscriptionsState {
+  configured: boolean;
+  connected: boolean;
+  connecting: boolean;
+  syncing: boolean;
+  needsReconnect: boolean;
+  account?: string;
+  channels: SubscribedChannelView[];
+  videos: SubscriptionVideo[];
+  error?: string;
+  lastSync?: number;
+  pollMinutes: number;
+  budgetRemaining: number;
+}

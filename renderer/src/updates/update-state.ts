@@ -1,21 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { UpdateState } from '../../../src/shared/updater.js';
 import { bridge, listen, type UpdatesGroup } from '../bridge.js';
 
 /** The update controller's state as the page receives it. */
-export interface UpdateView {
-  phase: string;
-  installed: string;
-  available: string;
-  error: string;
-  notes?: string;
-  downloaded?: number;
-  total?: number;
-  automatic: boolean;
-  channel: string;
-  lastCheck: number;
-  waiting: string;
-  countdown?: number;
-}
+export type UpdateView = UpdateState;
 
 export function updatesGroup(api?: UpdatesGroup): UpdatesGroup | undefined {
   if (api) return api;

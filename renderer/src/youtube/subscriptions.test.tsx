@@ -9,7 +9,7 @@ import { INITIAL_SUBSCRIPTIONS_STATE, NewUploadsNotice, SubscriptionsPanel, type
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 const channel = (n: number, alerts: boolean) => ({ id: `UC${n}`, title: `Channel ${n}`, alerts });
-const video = (n: number, channelId: string, extra: object = {}) => ({ videoId: `v${n}`, channelId, channel: 'C', title: `Video ${n}`, publishedAt: 1000 - n, seen: false, newUpload: true, ...extra });
+const video = (n: number, channelId: string, extra: object = {}) => ({ videoId: `v${n}`, channelId, channel: 'C', title: `Video ${n}`, publishedAt: 1000 - n, discoveredAt: 1000, seen: false, newUpload: true, ...extra });
 
 let root: Root | undefined;
 let host: HTMLElement;

@@ -5,43 +5,13 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { bridge, listen, type Unsubscribe } from '../bridge.js';
 import { Icon } from '../ui/Icon.js';
 import { cleanIpcError } from '../ui/format.js';
+import type { SubscribedChannelView, SubscriptionsState, SubscriptionVideo } from '../../../src/shared/youtube.js';
 import type { YouTubeBridge } from './youtube-bridge.js';
 
 export const CLOUD_API_URL = 'https://console.cloud.google.com/apis/library/youtube.googleapis.com';
 
-export interface SubscribedChannel {
-  id: string;
-  title: string;
-  thumbnail?: string;
-  alerts: boolean;
-  checkedAt?: number;
-}
-
-export interface SubscriptionVideo {
-  videoId: string;
-  channelId: string;
-  channel: string;
-  title: string;
-  thumbnail?: string;
-  publishedAt: number;
-  seen: boolean;
-  newUpload: boolean;
-}
-
-export interface SubscriptionsState {
-  configured: boolean;
-  connected: boolean;
-  connecting: boolean;
-  syncing: boolean;
-  needsReconnect: boolean;
-  account?: string;
-  channels: SubscribedChannel[];
-  videos: SubscriptionVideo[];
-  error?: string;
-  lastSync?: number;
-  pollMinutes: number;
-  budgetRemaining: number;
-}
+export type SubscribedChannel = SubscribedChannelView;
+export type { SubscriptionsState, SubscriptionVideo };
 
 export interface SubscriptionsGroup {
   state(): Promise<SubscriptionsState>;

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { RequestContext } from '../../shell/api.js';
-import { UPDATER_HELPER_DIR, UPDATER_LAUNCHER } from '../../shared/updater.js';
+import { UPDATER_HELPER_DIR, UPDATER_LAUNCHER, type UpdateState } from '../../shared/updater.js';
 import type { DesktopUpdates as DesktopUpdatesContract } from '../contracts.js';
 import type { ProcessState } from '../process-state.js';
 import { helper, HELPER_INVALID } from './helper.js';
@@ -27,21 +27,7 @@ export const INVALID_EDITOR = 'Invalid editor state';
 export const UNTRUSTED_FRAME = 'Untrusted app frame.';
 export const EDITOR_NAMES = ['mail', 'quillshade', 'drive', 'support', 'google'] as const;
 
-export interface UpdateState {
-  phase: string;
-  installed: string;
-  available: string;
-  error: string;
-  notes?: string;
-  downloaded?: number;
-  total?: number;
-  automatic: boolean;
-  /** Empty until the service named one. */
-  channel: string;
-  lastCheck: number;
-  waiting: string;
-  countdown?: number;
-}
+export type { UpdateState };
 
 export interface Launch {
   version: string;
