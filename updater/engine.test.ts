@@ -98,8 +98,14 @@ describe('apply and results', () => {
     const idle = await rig.engine();
     await expect(idle.command({ command: 'apply' })).rejects.toThrow(Refused);
     const engine = await staged();
+    // The app is seen open once, then closed, however fast the engine's fake clock runs.
     rig.platform.running = true;
-    setTimeout(() => (rig.platform.running = false), 0);
+    const active = rig.platform.active.bind(rig.platform);
+    rig.platform.active = async () => {
+      const open = await active();
+      rig.platform.running = false;
+      return open;
+    };
     await engine.command({ command: 'apply' });
     await engine.settled();
     expect(engine.status().phase).toBe('installing');
