@@ -33,6 +33,12 @@ export const SYSTEM_TOOLS: Tools = {
 };
 
 export const LINUX_EXECUTABLE = '/opt/tessaril/tessaril';
+/**
+ * How the relaunch starts the Linux application: that executable is the Node runtime, which needs the
+ * core's entry, so the package's launcher command execs it with that entry and the running check above
+ * still sees the application's executable.
+ */
+export const LINUX_START = '/usr/bin/tessaril';
 export const WINDOWS_EXECUTABLE = 'C:\\Program Files\\Tessaril\\Tessaril.exe';
 
 export interface PlatformOptions {

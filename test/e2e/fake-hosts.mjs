@@ -3,6 +3,7 @@
 // whose certificate the test environment trusts; any other remote host is refused, so a test never
 // reaches the network. The program itself keeps its published addresses and has no setting for this.
 import https from 'node:https';
+import { syncBuiltinESMExports } from 'node:module';
 
 const hosts = JSON.parse(process.env.TESSARIL_TEST_HOSTS || '{}');
 const original = globalThis.fetch;
@@ -32,9 +33,13 @@ globalThis.fetch = async (input, init) => {
 
 // Secure WebSocket clients (the device service's event socket) open their connection through
 // `https.request` with the published host; the same map applies there, to fakes that speak TLS.
+// The update service asks with the feed's URL itself.
 const originalRequest = https.request;
 https.request = function request(options, ...rest) {
-  if (options && typeof options === 'object' && !(options instanceof URL) && typeof options.host === 'string') {
+  if (options instanceof URL) {
+    const origin = hosts[options.host];
+    if (origin && new URL(origin).protocol === 'https:') options = new URL(`${new URL(origin).origin}${options.pathname}${options.search}`);
+  } else if (options && typeof options === 'object' && typeof options.host === 'string') {
     const origin = hosts[options.host];
     if (origin && new URL(origin).protocol === 'https:') {
       const fake = new URL(origin);
@@ -43,3 +48,5 @@ https.request = function request(options, ...rest) {
   }
   return originalRequest.call(this, options, ...rest);
 };
+// Modules that import `request` by name see the patched one too.
+syncBuiltinESMExports();

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { RequestContext } from '../../shell/api.js';
-import { UPDATER_HELPER_DIR, UPDATER_LAUNCHER, type UpdateState } from '../../shared/updater.js';
+import { UPDATER_HELPER_DIR, UPDATER_LAUNCHER, UPDATER_RUNTIME, type UpdateState } from '../../shared/updater.js';
 import type { DesktopUpdates as DesktopUpdatesContract } from '../contracts.js';
 import type { ProcessState } from '../process-state.js';
 import { helper, HELPER_INVALID } from './helper.js';
@@ -58,7 +58,7 @@ export function startLauncher({ version, dataDir }: Launch, platform: NodeJS.Pla
     runtime = join(folder, 'node.exe');
     script = join(folder, UPDATER_LAUNCHER);
   } else {
-    runtime = '/usr/bin/node';
+    runtime = join(UPDATER_HELPER_DIR, UPDATER_RUNTIME);
     script = join(UPDATER_HELPER_DIR, UPDATER_LAUNCHER);
   }
   const env: NodeJS.ProcessEnv = { ...process.env };
