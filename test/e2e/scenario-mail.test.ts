@@ -135,4 +135,23 @@ describe.skipIf(!ready)('mail between two programs', () => {
     expect(senders).toEqual([ada.account.email, charles.account.email]);
     await shoot(ada, 'reply-joined');
   }, 120_000);
+
+  it('trashes the conversation: it leaves the Inbox for good, across a refresh, and is listed in Trash', async () => {
+    const page = ada.page;
+    const inList = () => page.locator('.list-row', { hasText: SUBJECT }).count();
+    await page.getByRole('button', { name: 'Trash conversation' }).click();
+    await page.getByRole('button', { name: 'Restore conversation' }).waitFor({ timeout: 20_000 });
+    await waitFor('the row to leave the Inbox', async () => ((await inList()) === 0 ? true : undefined), 20_000);
+    expect(await page.locator('.reader .label-chip', { hasText: 'Inbox' }).count()).toBe(0);
+    // Gmail keeps INBOX on a trashed thread; the refresh brings it back into the cache with TRASH.
+    await page.getByRole('button', { name: 'Refresh mail' }).click();
+    await page.locator('.sync-state', { hasText: 'Synced' }).waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(1000);
+    expect(await inList()).toBe(0);
+    await page.locator('.mail-nav button', { hasText: 'Trash' }).first().click();
+    await waitFor('the row in Trash', async () => ((await inList()) === 1 ? true : undefined), 20_000);
+    await page.locator('.mail-nav button', { hasText: 'Inbox' }).first().click();
+    await page.waitForTimeout(1000);
+    expect(await inList()).toBe(0);
+  }, 90_000);
 });
