@@ -16,7 +16,7 @@ import { startSharedFakes, startUserProgram, TRY_ACCOUNTS, type UserProgram } fr
 
 const ready = programBuilt() && shellBuilt && existsSync(PRELOAD) && existsSync(path.join(ROOT, 'build/google-desktop.json'));
 const SUBJECT = 'Figures for the engine — draft';
-const TEXT = 'Dear Charles, the figures are attached. Grüße, Ada';
+const TEXT = "Dear Charles, here's the <draft> with the figures. Grüße, Ada";
 const REPLY = 'Thank you, Ada: received and read.';
 // A name that needs RFC 2231 on the wire: accents, a dash and characters outside Latin.
 const FILE_NAME = 'Übersicht — Pläne 報告.bin';
@@ -99,8 +99,8 @@ describe.skipIf(!ready)('mail between two programs', () => {
     const entry = reader.locator('.reader .attachment');
     await expect(entry.locator('.attachment-name').textContent()).resolves.toBe(FILE_NAME);
     await expect(entry.locator('.muted').textContent()).resolves.toBe('195 KB');
-    // The list's snippet is the mail's text, not the MIME structure around it.
-    await expect(reader.locator('.list-row').first().textContent()).resolves.toContain('Dear Charles');
+    // The list's snippet is the mail's text, not the MIME structure around it, and not HTML-escaped.
+    await expect(reader.locator('.list-row .row-snippet').first().getAttribute('title')).resolves.toBe(TEXT);
     await shoot(charles, 'received');
 
     const saved = path.join(charles.folder.work, 'saved.bin');
