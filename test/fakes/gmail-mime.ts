@@ -49,10 +49,12 @@ function splitParts(body: string, boundary: string): string[] {
   let start: number | undefined;
   for (let match = delimiter.exec(body); match; match = delimiter.exec(body)) {
     if (start !== undefined) parts.push(body.slice(start, match.index));
-    if (match[1]) break;
+    if (match[1]) return parts;
     start = match.index + match[0].length;
     delimiter.lastIndex = start;
   }
+  // Without its closing delimiter the last part runs to the end.
+  if (start !== undefined && start < body.length) parts.push(body.slice(start));
   return parts;
 }
 

@@ -167,6 +167,13 @@ describe('FakeGmail', () => {
       expect(json.sizeEstimate).toBe(Buffer.byteLength(raw));
     });
 
+    it('keeps the last part of a multipart whose closing delimiter is missing', async () => {
+      const cut = ['To: <bob@example.test>', 'Content-Type: multipart/mixed; boundary=b', '', '--b', 'Content-Type: text/plain', '', 'first', '--b', 'Content-Type: text/plain', '', 'second'].join('\r\n');
+      const sent = await call('POST', 'messages/send', { raw: Buffer.from(cut).toString('base64url') });
+      const { json } = await call('GET', `messages/${sent.json.id}`);
+      expect(json.payload.parts.map((p: { body: { data: string } }) => Buffer.from(p.body.data, 'base64url').toString())).toEqual(['first', 'second']);
+    });
+
     it('answers the raw, metadata and minimal formats', async () => {
       const sent = await call('POST', 'messages/send', { raw: Buffer.from(raw).toString('base64url') });
       const rawAnswer = await call('GET', `messages/${sent.json.id}?format=raw`);
