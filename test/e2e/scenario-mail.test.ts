@@ -144,9 +144,12 @@ describe.skipIf(!ready)('mail between two programs', () => {
     await waitFor('the row to leave the Inbox', async () => ((await inList()) === 0 ? true : undefined), 20_000);
     expect(await page.locator('.reader .label-chip', { hasText: 'Inbox' }).count()).toBe(0);
     // Gmail keeps INBOX on a trashed thread; the refresh brings it back into the cache with TRASH.
-    await page.getByRole('button', { name: 'Refresh mail' }).click();
-    await page.locator('.sync-state', { hasText: 'Synced' }).waitFor({ timeout: 20_000 });
-    await page.waitForTimeout(1000);
+    const refresh = page.getByRole('button', { name: 'Refresh mail' });
+    await refresh.click();
+    // The button is off while the sync runs; it may be over before the first look.
+    await waitFor('the sync to start', async () => ((await refresh.isDisabled()) ? true : undefined), 2000).catch(() => undefined);
+    await waitFor('the sync to end', async () => ((await refresh.isEnabled()) ? true : undefined), 30_000);
+    await page.waitForTimeout(500);
     expect(await inList()).toBe(0);
     await page.locator('.mail-nav button', { hasText: 'Trash' }).first().click();
     await waitFor('the row in Trash', async () => ((await inList()) === 1 ? true : undefined), 20_000);
