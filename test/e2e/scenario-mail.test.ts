@@ -151,6 +151,7 @@ describe.skipIf(!ready)('mail between two programs', () => {
     await waitFor('the sync to end', async () => ((await refresh.isEnabled()) ? true : undefined), 30_000);
     await page.waitForTimeout(500);
     expect(await inList()).toBe(0);
+    expect(await page.locator('.reader .label-chip', { hasText: 'Inbox' }).count()).toBe(0);
     await page.locator('.mail-nav button', { hasText: 'Trash' }).first().click();
     await waitFor('the row in Trash', async () => ((await inList()) === 1 ? true : undefined), 20_000);
     await page.locator('.mail-nav button', { hasText: 'Inbox' }).first().click();
