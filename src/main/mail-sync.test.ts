@@ -166,6 +166,39 @@ describe('the incremental pass', () => {
   });
 });
 
+describe('a conversation in Trash', () => {
+  it('leaves every other folder, before and after a sync and a refresh, and comes back on restore', async () => {
+    const projects = fake.createLabel('Projects');
+    const trashed = fake.addMessage({ subject: 'Binned', labelIds: ['INBOX', 'UNREAD', 'STARRED', projects.id], date: Date.UTC(2026, 10, 1) }).threadId;
+    const kept = fake.addMessage({ subject: 'Kept', date: Date.UTC(2026, 10, 2) }).threadId;
+    await connected();
+    const ids = async (label: string, refresh = false) => (await rig.service.list({ label, query: '', ...(refresh ? { refresh } : {}) })).threads.map((t) => t.id);
+    expect(await ids('INBOX')).toEqual([kept, trashed]);
+
+    await rig.service.action(trashed, 'trash');
+    // Gmail keeps the thread's other labels, INBOX among them, beside TRASH.
+    expect(fake.thread(trashed)[0]!.labelIds).toEqual(expect.arrayContaining(['INBOX', 'TRASH']));
+    const outside = async (refresh: boolean) => ({
+      inbox: await ids('INBOX', refresh),
+      starred: await ids('STARRED', refresh),
+      label: await ids(projects.id, refresh),
+      all: await ids('ALL', refresh),
+      trash: await ids('TRASH', refresh),
+    });
+    const expected = { inbox: [kept], starred: [], label: [], all: [kept], trash: [trashed] };
+    expect(await outside(false)).toEqual(expected);
+    await rig.service.sync();
+    expect((await rig.store.thread(trashed))!.labels).toEqual(expect.arrayContaining(['INBOX', 'TRASH']));
+    expect(await outside(false)).toEqual(expected);
+    expect(await outside(true)).toEqual(expected);
+
+    await rig.service.action(trashed, 'restore');
+    await rig.service.sync();
+    expect(await ids('INBOX', true)).toEqual([kept, trashed]);
+    expect(await ids('TRASH')).toEqual([]);
+  });
+});
+
 describe('new-mail notices', () => {
   it('raises one notice for a conversation with three new messages', async () => {
     const first = fake.addMessage({ subject: 'Talk' });

@@ -226,6 +226,16 @@ describe('parseThread', () => {
   });
 
   it.each([
+    ['an apostrophe and quotes', 'I&#39;m &quot;here&quot;', 'I\'m "here"'],
+    ['angle brackets and an ampersand', 'a &lt;b&gt; &amp; c', 'a <b> & c'],
+    ['hexadecimal and named references', '&#x263A; &nbsp;x &apos;', '\u263a \u00a0x \''],
+    ['an escaped reference, decoded once', '&amp;lt;', '&lt;'],
+    ['unknown names and control characters, kept', '&bogus; &#0; &#x1b; &#xD800;', '&bogus; &#0; &#x1b; &#xD800;'],
+  ])('shows the characters of a snippet with %s', (_name, snippet, shown) => {
+    expect(parseThread({ id: 't', messages: [{ id: 'a', internalDate: '1', snippet }] }, false, now).snippet).toBe(shown);
+  });
+
+  it.each([
     ['no messages', { id: 't', historyId: '5' }, { subject: '(no subject)', from: '', snippet: '', date: 0, count: 0, historyId: '5' }],
     ['an empty subject on the oldest message', { id: 't', messages: [{ id: 'a', internalDate: '1', payload: { headers: [{ name: 'Subject', value: '' }] } }, { id: 'b', internalDate: '2', payload: { headers: [{ name: 'Subject', value: 'Re:' }] } }] }, { subject: '(no subject)', historyId: '' }],
   ])('fills the defaults for %s', (_name, input, expected) => {

@@ -250,6 +250,18 @@ export function parseMessage(message: GmailMessage, includeBodies: boolean, now:
   };
 }
 
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' };
+
+/** Gmail's snippet is HTML-escaped text ("I&#39;m"): the list shows the characters themselves. */
+export function snippetText(snippet: string): string {
+  return snippet.replace(/&(?:#(\d{1,7})|#[xX]([0-9A-Fa-f]{1,6})|([A-Za-z]{2,6}));/g, (whole, decimal: string | undefined, hex: string | undefined, name: string | undefined) => {
+    if (name !== undefined) return ENTITIES[name.toLowerCase()] ?? whole;
+    const code = decimal !== undefined ? Number(decimal) : parseInt(hex!, 16);
+    // Control characters and surrogates are not shown; the reference stays as it came.
+    return code > 0x1f && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff) && code !== 0x7f ? String.fromCodePoint(code) : whole;
+  });
+}
+
 export function parseThread(thread: GmailThread, includeBodies: true, now?: () => number): MailThread;
 export function parseThread(thread: GmailThread, includeBodies: false, now?: () => number): ThreadSummary;
 export function parseThread(thread: GmailThread, includeBodies: boolean, now?: () => number): ThreadSummary | MailThread;
@@ -279,7 +291,7 @@ export function parseThread(thread: GmailThread, includeBodies: boolean, now: ()
     id: str(source.id),
     subject: oldest?.subject || '(no subject)',
     from: newest?.from ?? '',
-    snippet: isPart(last) ? str(last.snippet) : '',
+    snippet: isPart(last) ? snippetText(str(last.snippet)) : '',
     date: newest?.date ?? 0,
     labels,
     count: messages.length,

@@ -163,10 +163,16 @@ function page(threads: ThreadSummary[], cached: boolean, nextPageToken?: string)
   return nextPageToken === undefined ? { threads, cached } : { threads, nextPageToken, cached };
 }
 
-function matchesLabel(summary: ThreadSummary, label: string | undefined): boolean {
+/**
+ * Whether a thread is listed under `label`, as Gmail lists it: a thread in Trash or Spam keeps its
+ * other labels (INBOX too) but shows only in Trash or Spam.
+ */
+export function matchesLabel(summary: ThreadSummary, label: string | undefined): boolean {
   const labels = Array.isArray(summary.labels) ? summary.labels : [];
-  if (label === 'ALL') return !labels.includes('TRASH') && !labels.includes('SPAM');
-  if (label) return labels.includes(label);
+  if (label === 'TRASH' || label === 'SPAM') return labels.includes(label);
+  const binned = labels.includes('TRASH') || labels.includes('SPAM');
+  if (label === 'ALL') return !binned;
+  if (label) return labels.includes(label) && !binned;
   return true;
 }
 
@@ -433,7 +439,7 @@ export class MailService implements MailServiceContract {
     // An account change meanwhile: this page belongs to no one any more.
     if (epoch !== this.epoch) return this.localList(query);
     const byId = new Map((await this.store.summaries(ids)).map((summary) => [summary.id, summary]));
-    const threads = ids.map((id) => byId.get(id)).filter((summary): summary is ThreadSummary => summary !== undefined);
+    const threads = ids.map((id) => byId.get(id)).filter((summary): summary is ThreadSummary => summary !== undefined && matchesLabel(summary, query.label));
     if (epoch !== this.epoch) return this.localList(query);
     await this.store.savePage(query, ids, next);
     this.success();

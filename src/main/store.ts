@@ -325,6 +325,8 @@ export class Store implements StoreContract {
     } else if (query.label) {
       where.push("EXISTS (SELECT 1 FROM json_each(threads.summary, '$.labels') WHERE value = ?)");
       params.push(query.label);
+      // A thread in Trash or Spam shows there only, whatever other labels it keeps.
+      if (query.label !== 'TRASH' && query.label !== 'SPAM') where.push("NOT EXISTS (SELECT 1 FROM json_each(threads.summary, '$.labels') WHERE value IN ('TRASH', 'SPAM'))");
     }
     // instr, not LIKE: a term is literal text, so % and _ match only themselves.
     for (const term of terms) {

@@ -5,6 +5,7 @@
 // in Google's wire formats and error bodies, and keeps a request log and fault knobs of its server.
 import type { ServerResponse } from 'node:http';
 import { FakeServer, sendJson, type LoggedRequest } from './server.js';
+import { matchesSearch, parseSearch } from './gmail-search.js';
 
 export interface ChatMailPayload {
   mimeType: string;
@@ -36,8 +37,6 @@ export interface PlacedMail {
   labelIds?: string[];
   date?: number;
 }
-
-const QUERY = /^subject:"([^"]*)" \{from:(\S+) to:(\S+)\}$/;
 
 export class FakeChatGmail {
   server: FakeServer | undefined;
@@ -123,7 +122,7 @@ export class FakeChatGmail {
       return sendJson(res, 200, { emailAddress: owner, messagesTotal: box.length, threadsTotal: box.length, historyId: String(1000 + this.ids) });
     }
     if (segments[0] !== 'messages') return error(res, 404, 'Not Found', 'NOT_FOUND');
-    if (request.method === 'GET' && segments.length === 1) return this.list(res, box, q);
+    if (request.method === 'GET' && segments.length === 1) return this.list(res, box, q, owner);
     if (request.method === 'POST' && segments.length === 2 && segments[1] === 'send') {
       let json: { raw?: unknown };
       try {
@@ -151,10 +150,10 @@ export class FakeChatGmail {
     return error(res, 404, 'Not Found', 'NOT_FOUND');
   }
 
-  private list(res: ServerResponse, box: ChatMailboxMessage[], q: URLSearchParams): void {
+  private list(res: ServerResponse, box: ChatMailboxMessage[], q: URLSearchParams, owner: string): void {
     const max = Math.min(Number(q.get('maxResults') ?? 100) || 100, this.pageCap, 500);
     const matching = box
-      .filter((m) => !m.labelIds.includes('SPAM') && !m.labelIds.includes('TRASH') && matches(m, q.get('q') ?? ''))
+      .filter((m) => !m.labelIds.includes('SPAM') && !m.labelIds.includes('TRASH') && matches(m, q.get('q') ?? '', owner))
       .sort((a, b) => b.internalDate - a.internalDate || Number(BigInt(`0x${b.id}`) - BigInt(`0x${a.id}`)));
     const start = Number(q.get('pageToken') ?? 0) || 0;
     const page = matching.slice(start, start + max);
@@ -210,15 +209,11 @@ export class FakeChatGmail {
   }
 }
 
-/** The chat search: the subject phrase, from or to the peer; anything else matches by plain text. */
-function matches(m: ChatMailboxMessage, query: string): boolean {
-  const header = (name: string) => m.payload.headers.find((h) => h.name.toLowerCase() === name)?.value.toLowerCase() ?? '';
-  const chat = QUERY.exec(query);
-  if (chat) {
-    const [, subject = '', from = '', to = ''] = chat;
-    return header('subject').includes(subject.toLowerCase()) && (header('from').includes(from.toLowerCase()) || header('to').includes(to.toLowerCase()));
-  }
-  return query === '' || header('subject').includes(query.toLowerCase());
+/** Gmail's search over one mailbox's message: its headers, its text body and its labels. */
+function matches(m: ChatMailboxMessage, query: string, owner: string): boolean {
+  const header = (name: string) => m.payload.headers.find((h) => h.name.toLowerCase() === name)?.value ?? '';
+  const text = m.payload.mimeType.startsWith('text/') && m.payload.body.data ? Buffer.from(m.payload.body.data, 'base64url').toString('utf8') : '';
+  return matchesSearch(parseSearch(query), { header, text, labels: m.labelIds, labelId: (value) => value.toUpperCase(), filenames: [], internalDate: m.internalDate, me: owner });
 }
 
 function error(res: ServerResponse, status: number, message: string, name: string): void {

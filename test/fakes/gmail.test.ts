@@ -105,4 +105,126 @@ describe('FakeGmail', () => {
       await server.stop();
     }
   });
+
+  describe('a message as Gmail keeps it', () => {
+    const file = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 256));
+    const raw = [
+      'From: Ada <ada@example.com>',
+      'To: <bob@example.test>',
+      'Subject: =?UTF-8?Q?Caf=C3=A9?= plans',
+      'Message-ID: <tree@local>',
+      'MIME-Version: 1.0',
+      'Content-Type: multipart/mixed; boundary="outer"',
+      '',
+      'preamble',
+      '--outer',
+      'Content-Type: multipart/alternative; boundary=inner',
+      '',
+      '--inner',
+      'Content-Type: text/plain; charset=UTF-8',
+      'Content-Transfer-Encoding: quoted-printable',
+      '',
+      'Gr=C3=BC=C3=9Fe, the <plan> is =',
+      'ready.',
+      '--inner',
+      'Content-Type: text/html; charset=UTF-8',
+      'Content-Transfer-Encoding: base64',
+      '',
+      Buffer.from('<p>Grüße</p>').toString('base64'),
+      '--inner--',
+      '--outer',
+      'Content-Type: application/octet-stream',
+      "Content-Disposition: attachment; filename*0*=UTF-8''%C3%9Cbersicht%20;",
+      " filename*1*=%E2%80%94%20Pl%C3%A4ne.bin",
+      'Content-Transfer-Encoding: base64',
+      '',
+      file.toString('base64').replace(/.{76}/g, '$&\r\n'),
+      '--outer--',
+      '',
+    ].join('\r\n');
+
+    it('parses the MIME tree into parts with decoded bodies and attachments behind ids', async () => {
+      const sent = await call('POST', 'messages/send', { raw: Buffer.from(raw).toString('base64url') });
+      const { json } = await call('GET', `messages/${sent.json.id}?format=full`);
+      const { payload } = json;
+      expect(payload.mimeType).toBe('multipart/mixed');
+      expect(payload.headers.find((h: { name: string }) => h.name === 'Subject').value).toBe('=?UTF-8?Q?Caf=C3=A9?= plans');
+      expect(payload.parts.map((p: { partId: string; mimeType: string }) => [p.partId, p.mimeType])).toEqual([
+        ['0', 'multipart/alternative'],
+        ['1', 'application/octet-stream'],
+      ]);
+      const [plain, html] = payload.parts[0].parts;
+      expect([plain.partId, html.partId]).toEqual(['0.0', '0.1']);
+      expect(Buffer.from(plain.body.data, 'base64url').toString()).toBe('Grüße, the <plan> is ready.');
+      expect(Buffer.from(html.body.data, 'base64url').toString()).toBe('<p>Grüße</p>');
+      const attachment = payload.parts[1];
+      expect(attachment.filename).toBe('Übersicht — Pläne.bin');
+      expect(attachment.body).toEqual({ size: 3000, attachmentId: expect.any(String) });
+      const got = await call('GET', `messages/${sent.json.id}/attachments/${attachment.body.attachmentId}`);
+      expect(Buffer.from(got.json.data, 'base64url').equals(file)).toBe(true);
+      expect(got.json.size).toBe(3000);
+      expect(json.snippet).toBe('Grüße, the &lt;plan&gt; is ready.');
+      expect(json.sizeEstimate).toBe(Buffer.byteLength(raw));
+    });
+
+    it('keeps the last part of a multipart whose closing delimiter is missing', async () => {
+      const cut = ['To: <bob@example.test>', 'Content-Type: multipart/mixed; boundary=b', '', '--b', 'Content-Type: text/plain', '', 'first', '--b', 'Content-Type: text/plain', '', 'second'].join('\r\n');
+      const sent = await call('POST', 'messages/send', { raw: Buffer.from(cut).toString('base64url') });
+      const { json } = await call('GET', `messages/${sent.json.id}`);
+      expect(json.payload.parts.map((p: { body: { data: string } }) => Buffer.from(p.body.data, 'base64url').toString())).toEqual(['first', 'second']);
+    });
+
+    it('answers the raw, metadata and minimal formats', async () => {
+      const sent = await call('POST', 'messages/send', { raw: Buffer.from(raw).toString('base64url') });
+      const rawAnswer = await call('GET', `messages/${sent.json.id}?format=raw`);
+      expect(Buffer.from(rawAnswer.json.raw, 'base64url').toString()).toBe(raw);
+      expect(rawAnswer.json.payload).toBeUndefined();
+      const metadata = await call('GET', `messages/${sent.json.id}?format=metadata&metadataHeaders=subject&metadataHeaders=From`);
+      expect(metadata.json.payload.headers.map((h: { name: string }) => h.name)).toEqual(['From', 'Subject']);
+      expect(metadata.json.payload.parts).toBeUndefined();
+      const minimal = await call('GET', `messages/${sent.json.id}?format=minimal`);
+      expect(Object.keys(minimal.json).sort()).toEqual(['historyId', 'id', 'internalDate', 'labelIds', 'sizeEstimate', 'snippet', 'threadId']);
+    });
+  });
+
+  it('searches as Gmail does: phrases, alternatives, groups, negation and operators', async () => {
+    const search = new FakeGmail({ emailAddress: 'me@example.test' });
+    const server = await new FakeServer((request, url, res) => search.serve(request, url, res)).start();
+    try {
+      const chat = 'Tessaril encrypted chat v1';
+      const projects = search.createLabel('Big Projects');
+      const mails = {
+        fromPeer: search.addMessage({ from: '<peer@example.com>', to: '<me@example.test>', subject: chat }),
+        toPeer: search.addMessage({ from: '<me@example.test>', to: '<peer@example.com>', subject: chat, labelIds: ['SENT'] }),
+        otherChat: search.addMessage({ from: '<other@example.com>', subject: chat }),
+        notChat: search.addMessage({ from: '<peer@example.com>', subject: 'Tessaril chat notes', text: 'encrypted v1 words' }),
+        invoice: search.addMessage({ subject: 'Invoice 2041', text: 'Please pay.', labelIds: ['INBOX', projects.id], attachments: [{ filename: 'bill.pdf', mimeType: 'application/pdf', data: 'x' }] }),
+        trashed: search.addMessage({ subject: 'Invoice old', labelIds: ['INBOX', 'TRASH'] }),
+      };
+      const find = async (q: string, extra = '') => {
+        const res = await fetch(`${search.apiBase(server.baseUrl)}/users/me/messages?q=${encodeURIComponent(q)}${extra}`, { headers: { authorization: 'Bearer t' } });
+        const json = (await res.json()) as { messages?: { id: string }[] };
+        const names = Object.entries(mails).filter(([, m]) => json.messages?.some((found) => found.id === m.id)).map(([name]) => name);
+        return names.sort();
+      };
+      const cases: [string, string[], string?][] = [
+        [`subject:"${chat}" {from:peer@example.com to:peer@example.com}`, ['fromPeer', 'toPeer']],
+        [`"${chat}"`, ['fromPeer', 'otherChat', 'toPeer']],
+        ['"chat notes"', ['notChat']],
+        ['invoice', ['invoice']],
+        ['invoice', ['invoice', 'trashed'], '&includeSpamTrash=true'],
+        ['in:trash invoice', ['trashed']],
+        ['invoice -in:trash -in:spam', ['invoice'], '&includeSpamTrash=true'],
+        ['from:peer@example.com -subject:notes', ['fromPeer']],
+        ['from:peer@example.com OR from:other@example.com', ['fromPeer', 'notChat', 'otherChat']],
+        ['from:(peer@example.com) subject:(chat notes)', ['notChat']],
+        ['label:big-projects has:attachment filename:bill', ['invoice']],
+        ['in:sent from:me', ['toPeer']],
+        ['-{from:peer@example.com from:me} chat', ['otherChat']],
+      ];
+      for (const [q, expected, extra] of cases) expect(await find(q, extra), q).toEqual([...expected].sort());
+    } finally {
+      await server.stop();
+    }
+  });
 });

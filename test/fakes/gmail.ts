@@ -6,6 +6,8 @@
 import type { ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { FakeServer, type LoggedRequest } from './server.js';
+import { decodeCharset, parseMime, type RawPart } from './gmail-mime.js';
+import { matchesSearch, namesSpamOrTrash, parseSearch, type Searchable } from './gmail-search.js';
 
 export interface Header {
   name: string;
@@ -242,8 +244,7 @@ export class FakeGmail {
       ...Object.entries(seed.headers ?? {}).map(([name, value]) => ({ name, value })),
     ];
     const text = seed.text ?? 'Hello there.';
-    const message = this.store(id, threadId, seed.labelIds ?? ['INBOX', 'UNREAD'], date.getTime(), headers, text, this.payload(id, headers, text, seed.html, seed.attachments ?? []), renderRaw(headers, text));
-    return message;
+    return this.store(id, threadId, seed.labelIds ?? ['INBOX', 'UNREAD'], date.getTime(), text, this.payload(id, headers, text, seed.html, seed.attachments ?? []), renderRaw(headers, text, seed.html, seed.attachments ?? []));
   }
 
   thread(id: string): StoredMessage[] {
@@ -273,15 +274,15 @@ export class FakeGmail {
     if (removed.length) this.record({ labelsRemoved: removed }, touched.filter((m) => removed.some((r) => r.message.id === m.id)));
   }
 
-  private store(id: string, threadId: string, labelIds: string[], internalDate: number, headers: Header[], text: string, payload: MessagePart, raw: string): StoredMessage {
+  private store(id: string, threadId: string, labelIds: string[], internalDate: number, text: string, payload: MessagePart, raw: string): StoredMessage {
     const message: StoredMessage = {
       id,
       threadId,
       labelIds: [...labelIds],
-      snippet: text.replace(/\s+/g, ' ').trim().slice(0, 200),
+      snippet: snippetOf(text),
       historyId: '',
       internalDate: String(internalDate),
-      sizeEstimate: raw.length,
+      sizeEstimate: Buffer.byteLength(raw),
       payload,
       raw,
       text,
@@ -447,17 +448,33 @@ export class FakeGmail {
     return ok(body, q);
   }
 
-  /** Messages matching `labelIds` and a small subset of Gmail's search language. */
+  /** Messages matching `labelIds` and the search `q`, Trash and Spam left out unless asked for. */
   private matching(q: URLSearchParams): StoredMessage[] {
     const labelIds = q.getAll('labelIds');
-    const terms = (q.get('q') ?? '').split(/\s+/).filter(Boolean);
-    const hidden = q.get('includeSpamTrash') !== 'true';
+    const search = parseSearch(q.get('q') ?? '');
+    const hidden = q.get('includeSpamTrash') !== 'true' && !labelIds.some((l) => l === 'SPAM' || l === 'TRASH') && !namesSpamOrTrash(search);
     return [...this.messages.values()].filter((m) => {
-      if (hidden && !labelIds.some((l) => l === 'SPAM' || l === 'TRASH') && !terms.some((t) => /^in:(spam|trash)$/i.test(t)) && m.labelIds.some((l) => l === 'SPAM' || l === 'TRASH')) return false;
+      if (hidden && m.labelIds.some((l) => l === 'SPAM' || l === 'TRASH')) return false;
       const threadLabels = new Set(this.threadMessages(m.threadId).flatMap((t) => t.labelIds));
       if (!labelIds.every((l) => threadLabels.has(l))) return false;
-      return terms.every((term) => (term.startsWith('-') && term.length > 1 ? !matchesTerm(m, term.slice(1), this.labels) : matchesTerm(m, term, this.labels)));
+      return matchesSearch(search, this.searchable(m));
     });
+  }
+
+  private searchable(m: StoredMessage): Searchable {
+    return {
+      header: (name) => header(m, name),
+      text: m.text,
+      labels: m.labelIds,
+      labelId: (value) => {
+        const wanted = value.toLowerCase();
+        const spelled = (name: string) => name.toLowerCase().replace(/[\s/]+/g, '-');
+        return [...this.labels.values()].find((l) => l.id.toLowerCase() === wanted || l.name.toLowerCase() === wanted || spelled(l.name) === wanted)?.id;
+      },
+      filenames: partsOf(m.payload).map((p) => p.filename).filter((name) => name !== ''),
+      internalDate: Number(m.internalDate),
+      me: this.emailAddress,
+    };
   }
 
   private listHistory(q: URLSearchParams): Reply {
@@ -481,29 +498,43 @@ export class FakeGmail {
 
   private send(json: Record<string, unknown>, q: URLSearchParams): Reply {
     if (typeof json.raw !== 'string' || !json.raw) return error(400, "'raw' RFC822 payload message string or uploading message via /upload/* URL required");
-    const raw = Buffer.from(json.raw, 'base64url').toString('utf8');
-    const parsed = parseRaw(raw);
-    if (!parsed.headers.some((h) => /^(to|cc|bcc)$/i.test(h.name))) return error(400, 'Recipient address required');
+    const bytes = Buffer.from(json.raw, 'base64url');
+    const tree = parseMime(bytes);
+    if (!tree.headers.some((h) => /^(to|cc|bcc)$/i.test(h.name))) return error(400, 'Recipient address required');
     const threadId = typeof json.threadId === 'string' && this.threadMessages(json.threadId).length ? json.threadId : undefined;
-    const message = this.storeRaw(raw, parsed, ['SENT'], threadId);
+    const message = this.storeRaw(bytes, tree, ['SENT'], threadId);
     this.onSend?.(message);
     return ok({ id: message.id, threadId: message.threadId, labelIds: message.labelIds }, q);
   }
 
   /** A mail from elsewhere arrives whole, joining the conversation of a message it answers. */
-  receive(raw: string, labelIds: string[] = ['INBOX', 'UNREAD']): StoredMessage {
-    const parsed = parseRaw(raw);
-    const refs = parsed.headers.filter((h) => /^(in-reply-to|references)$/i.test(h.name)).flatMap((h) => h.value.match(/<[^>]+>/g) ?? []);
+  receive(raw: string | Buffer, labelIds: string[] = ['INBOX', 'UNREAD']): StoredMessage {
+    const bytes = Buffer.from(raw);
+    const tree = parseMime(bytes);
+    const refs = tree.headers.filter((h) => /^(in-reply-to|references)$/i.test(h.name)).flatMap((h) => h.value.match(/<[^>]+>/g) ?? []);
     const answered = [...this.messages.values()].find((m) => refs.includes(header(m, 'message-id')));
-    return this.storeRaw(raw, parsed, labelIds, answered?.threadId);
+    return this.storeRaw(bytes, tree, labelIds, answered?.threadId);
   }
 
-  private storeRaw(raw: string, { headers, text }: { headers: Header[]; text: string }, labelIds: string[], threadId: string | undefined): StoredMessage {
+  /** Keeps a whole message as Gmail does: its MIME tree as parts, the files behind attachment ids. */
+  private storeRaw(bytes: Buffer, tree: RawPart, labelIds: string[], threadId: string | undefined): StoredMessage {
     const id = this.messageId();
+    const headers = tree.headers;
+    // Gmail gives a message without a Message-ID one of its own.
     if (!headers.some((h) => /^message-id$/i.test(h.name))) headers.push({ name: 'Message-ID', value: `<${id}@fake.gmail>` });
-    const type = headers.find((h) => /^content-type$/i.test(h.name))?.value ?? 'text/plain';
-    const payload: MessagePart = { partId: '', mimeType: type.split(';')[0]!.trim(), filename: '', headers, body: { size: Buffer.byteLength(text), data: base64url(text) } };
-    return this.store(id, threadId ?? id, labelIds, Date.now(), headers, text, payload, raw);
+    let files = 0;
+    const toPart = (part: RawPart, partId: string): MessagePart => {
+      const base = { partId, mimeType: part.mimeType, filename: part.filename, headers: part.headers };
+      if (part.parts) return { ...base, body: { size: 0 }, parts: part.parts.map((child, i) => toPart(child, partId === '' ? String(i) : `${partId}.${i}`)) };
+      if (part.filename !== '') {
+        const attachmentId = `ANGjdJ_${id}_${files++}_${randomBytes(6).toString('hex')}`;
+        this.attachments.set(attachmentId, base64url(part.body));
+        return { ...base, body: { size: part.body.length, attachmentId } };
+      }
+      return { ...base, body: part.body.length ? { size: part.body.length, data: base64url(part.body) } : { size: 0 } };
+    };
+    const payload = toPart(tree, '');
+    return this.store(id, threadId ?? id, labelIds, Date.now(), textOf(tree), payload, bytes.toString('utf8'));
   }
 
   private threadResource(id: string, messages: StoredMessage[], q: URLSearchParams): Record<string, unknown> {
@@ -639,44 +670,55 @@ function header(m: StoredMessage, name: string): string {
   return m.payload.headers.find((h) => h.name.toLowerCase() === name)?.value ?? '';
 }
 
-function matchesTerm(m: StoredMessage, term: string, labels: Map<string, Label>): boolean {
-  const [, key, value = ''] = /^(\w+):(.*)$/.exec(term) ?? [];
-  const has = (text: string, needle: string) => text.toLowerCase().includes(needle.toLowerCase());
-  switch (key?.toLowerCase()) {
-    case 'in':
-    case 'label': {
-      const label = [...labels.values()].find((l) => l.id.toLowerCase() === value.toLowerCase() || l.name.toLowerCase() === value.toLowerCase());
-      return label !== undefined && m.labelIds.includes(label.id);
-    }
-    case 'is':
-      return m.labelIds.includes(value.toUpperCase());
-    case 'from':
-    case 'to':
-    case 'subject':
-      return has(header(m, key.toLowerCase()), value);
-    case 'rfc822msgid':
-      return header(m, 'message-id').replace(/[<>]/g, '') === value.replace(/[<>]/g, '');
-    default:
-      return has([header(m, 'subject'), header(m, 'from'), header(m, 'to'), m.text].join('\n'), term);
+/** The readable text of a message: its first plain part, else its first HTML part without tags. */
+function textOf(tree: RawPart): string {
+  const leaves: RawPart[] = [];
+  const walk = (part: RawPart) => (part.parts ? part.parts.forEach(walk) : leaves.push(part));
+  walk(tree);
+  const text = (type: string) => leaves.find((p) => p.mimeType === type && p.filename === '');
+  const plain = text('text/plain');
+  if (plain) return decodeCharset(plain.body, plain.params.get('charset'));
+  const html = text('text/html');
+  return html ? decodeCharset(html.body, html.params.get('charset')).replace(/<(style|script)[\s\S]*?<\/\1>/gi, ' ').replace(/<[^>]*>/g, ' ').replace(/&nbsp;/g, ' ').replace(/&amp;/g, '&') : '';
+}
+
+/** Gmail's snippet: the start of the text on one line, with HTML's special characters escaped. */
+function snippetOf(text: string): string {
+  return text
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 200)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+function partsOf(part: MessagePart): MessagePart[] {
+  return [part, ...(part.parts ?? []).flatMap(partsOf)];
+}
+
+/** The raw text of a seeded message, in the same shape as its payload. */
+function renderRaw(headers: Header[], text: string, html: string | undefined, attachments: SeedAttachment[]): string {
+  const head = headers.map((h) => `${h.name}: ${h.value}`).join('\r\n');
+  const leaf = (type: string, content: Buffer | string, extra: string[] = []) =>
+    [`Content-Type: ${type}`, 'Content-Transfer-Encoding: base64', ...extra, '', Buffer.from(content).toString('base64').replace(/.{76}(?=.)/g, '$&\r\n')].join('\r\n');
+  const multipart = (type: string, parts: string[]) => {
+    const boundary = `b_${randomBytes(8).toString('hex')}`;
+    return [`Content-Type: ${type}; boundary="${boundary}"`, '', ...parts.flatMap((p) => [`--${boundary}`, p]), `--${boundary}--`, ''].join('\r\n');
+  };
+  let body = leaf('text/plain; charset="UTF-8"', text);
+  if (html) body = multipart('multipart/alternative', [body, leaf('text/html; charset="UTF-8"', html)]);
+  if (attachments.length) {
+    body = multipart('multipart/mixed', [
+      body,
+      ...attachments.map((a) =>
+        leaf(`${a.mimeType}; name="${a.filename}"`, a.data, [`Content-Disposition: ${a.contentId ? 'inline' : 'attachment'}; filename="${a.filename}"`, ...(a.contentId ? [`Content-ID: <${a.contentId}>`] : [])]),
+      ),
+    ]);
   }
-}
-
-/** The header fields (folded lines joined) and the body of an RFC 5322 message. */
-function parseRaw(raw: string): { headers: Header[]; text: string } {
-  const split = raw.search(/\r?\n\r?\n/);
-  const head = split < 0 ? raw : raw.slice(0, split);
-  const text = split < 0 ? '' : raw.slice(split).replace(/^\r?\n\r?\n/, '');
-  const headers = head
-    .replace(/\r?\n[ \t]+/g, ' ')
-    .split(/\r?\n/)
-    .map((line) => line.match(/^([^:\s]+):\s*(.*)$/))
-    .filter((m): m is RegExpMatchArray => m !== null)
-    .map((m) => ({ name: m[1]!, value: m[2]! }));
-  return { headers, text };
-}
-
-function renderRaw(headers: Header[], text: string): string {
-  return `${headers.map((h) => `${h.name}: ${h.value}`).join('\r\n')}\r\nContent-Type: text/plain; charset="UTF-8"\r\n\r\n${text}`;
+  return `${head}\r\nMIME-Version: 1.0\r\n${body}`;
 }
 
 /** Google's partial response: `a,b(c,d(e))` keeps only those members, through arrays. */

@@ -47,7 +47,8 @@ function Conversation({ api, snapshot, mail, reportError, startReply, thread }: 
   const trashed = labels.includes('TRASH');
   const user = userLabels(snapshot);
   const chips = labels.flatMap((id) => {
-    if (id === 'INBOX') return [{ id, name: 'Inbox' }];
+    // A conversation in Trash or Spam keeps INBOX at Gmail but is not in the Inbox.
+    if (id === 'INBOX') return trashed || labels.includes('SPAM') ? [] : [{ id, name: 'Inbox' }];
     const label = user.find((entry) => entry.id === id);
     return label ? [{ id, name: label.name }] : [];
   });

@@ -273,6 +273,11 @@ describe('conversation actions', () => {
     ['restore in Trash', 'TRASH', ['INBOX'], false],
     ['a user label kept', 'Label_7', ['Label_7', 'INBOX'], true],
     ['a user label removed', 'Label_7', ['INBOX'], false],
+    // Gmail keeps INBOX and the user's labels on a trashed thread; it shows in Trash only.
+    ['trash in the Inbox, INBOX kept', 'INBOX', ['INBOX', 'TRASH'], false],
+    ['trash under a user label', 'Label_7', ['Label_7', 'TRASH'], false],
+    ['spam in Starred', 'STARRED', ['STARRED', 'SPAM'], false],
+    ['trash in Trash, INBOX kept', 'TRASH', ['INBOX', 'TRASH'], true],
   ])('%s keeps the row only while it belongs to the folder', (_what, folder, labels, kept) => {
     const { mail } = setup(folder);
     mail.setThreads([row('x', ['INBOX', 'TRASH', 'Label_7']), row('y', ['INBOX', 'TRASH', 'SPAM', 'STARRED', 'Label_7'])]);

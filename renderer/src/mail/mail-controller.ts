@@ -55,9 +55,14 @@ function labelsOf(thread: unknown): string[] {
   return Array.isArray(labels) ? labels.filter((label): label is string => typeof label === 'string') : [];
 }
 
-/** Whether a row belongs in `folder` by its labels: "ALL" is everything outside Trash and Spam. */
+/**
+ * Whether a row belongs in `folder` by its labels: "ALL" is everything outside Trash and Spam, and a
+ * row in Trash or Spam belongs there only, although it keeps its other labels.
+ */
 export function belongsTo(folder: string, labels: readonly string[]): boolean {
-  return folder === 'ALL' ? !labels.includes('TRASH') && !labels.includes('SPAM') : labels.includes(folder);
+  if (folder === 'TRASH' || folder === 'SPAM') return labels.includes(folder);
+  const binned = labels.includes('TRASH') || labels.includes('SPAM');
+  return folder === 'ALL' ? !binned : labels.includes(folder) && !binned;
 }
 
 export function initialMailState(folder: string): MailViewState {

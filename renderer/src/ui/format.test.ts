@@ -23,8 +23,9 @@ describe('senderName and initials', () => {
   it.each([
     ['"Ada Lovelace" <ada@example.com>', 'Ada Lovelace', 'AL'],
     ['Grace Hopper <grace@example.com>', 'Grace Hopper', 'GH'],
-    // Nothing outside the brackets: the whole value stays, brackets and all.
-    ['<only@example.com>', '<only@example.com>', '<E'],
+    // Nothing outside the brackets: the address is the name, as a bare address is.
+    ['<only@example.com>', 'only@example.com', 'OE'],
+    ['  <ada@example.com> ', 'ada@example.com', 'AE'],
     ['ada.lovelace@example.com', 'ada.lovelace@example.com', 'AL'],
     ['Plato', 'Plato', 'P'],
     ['  "Émile Zola"  ', 'Émile Zola', 'ÉZ'],

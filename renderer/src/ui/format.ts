@@ -19,7 +19,10 @@ export function senderName(address: string): string {
   if (name.startsWith('"')) name = name.slice(1);
   if (name.endsWith('"')) name = name.slice(0, -1);
   name = name.trim();
-  return name === '' ? address : name;
+  if (name !== '') return name;
+  // A bare address in angle brackets is shown as the address itself.
+  const bare = /^\s*<([^<>]+)>\s*$/.exec(address);
+  return bare ? bare[1]!.trim() : address;
 }
 
 /** At most two upper-case letters for an avatar tile. */
