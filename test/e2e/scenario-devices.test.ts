@@ -23,7 +23,7 @@ const MiB = 1024 * 1024;
 type Fixture = Record<string, number>;
 
 const FIRST: Fixture = { 'clip.bin': 50 * MiB, 'notes.txt': 1_500, 'Unterordner/café ☕.txt': 70_001 };
-const SECOND: Fixture = { 'take-1.bin': 16 * MiB, 'take-2.bin': 6 * MiB + 17, 'log.txt': 0 };
+const SECOND: Fixture = { 'take-1.bin': 40 * MiB, 'take-2.bin': 6 * MiB + 17, 'log.txt': 0 };
 
 async function makeFolder(root: string, files: Fixture): Promise<void> {
   for (const [name, size] of Object.entries(files)) {
@@ -187,7 +187,8 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('two programs 
     await a.page.locator('.peer-device').filter({ hasText: b.account.email }).getByRole('button', { name: 'Send folders' }).click();
     await expect.poll(() => phaseOf(b.page, 'Recordings'), { timeout: 30_000 }).toBe('offered');
     await b.page.locator('.peer-transfer').filter({ hasText: 'Recordings' }).getByRole('button', { name: 'Accept transfer' }).click();
-    await expect.poll(() => doneOf(b.page, 'Recordings'), { timeout: 60_000, interval: 200 }).toBeGreaterThan(3 * MiB);
+    // Killed early enough that a faster link would not have finished first.
+    await expect.poll(() => doneOf(b.page, 'Recordings'), { timeout: 60_000, interval: 100 }).toBeGreaterThan(2 * MiB);
 
     await b.crash();
     await expect.poll(() => phaseOf(a.page, 'Recordings'), { timeout: 30_000 }).toBe('queued');
