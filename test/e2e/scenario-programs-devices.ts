@@ -10,7 +10,7 @@ import type { FakeDeviceService } from '../fakes/device-service.js';
 import { FakeGmail } from '../fakes/gmail.js';
 import { FakeGoogle, type FakeAccount } from '../fakes/google-oauth.js';
 import { PrivateBus } from '../support/private-bus.js';
-import type { Running } from './program-process.js';
+import { ROOT, type Running } from './program-process.js';
 import { dialogStandIns, googleSignInHosts, openProgram, programFolder, type ProgramFolder } from './program-window.js';
 
 export interface ScenarioProgram {
@@ -35,7 +35,11 @@ export interface ScenarioOptions {
   service?: FakeDeviceService;
   /** More of the program's environment (a sound server's address, for instance). */
   env?: NodeJS.ProcessEnv;
+  /** A folder shared by the programs that find each other by mDNS over loopback (see mdns-loopback.mjs). */
+  mdns?: string;
 }
+
+export const MDNS_PRELOAD = path.join(ROOT, 'test/e2e/mdns-loopback.mjs');
 
 /**
  * Starts one program signed out, on a fresh data directory, with `account` waiting at its fake
@@ -69,8 +73,11 @@ export async function scenarioProgram(label: string, account: FakeAccount, optio
     const earlier = service.accounts.get.bind(service.accounts);
     service.accounts.get = (token: string) => earlier(token) ?? google.accountOf(token)?.email;
   }
+  const base = folder.env(hosts);
+  const mdns = options.mdns ? { TESSARIL_TEST_MDNS_DIR: options.mdns, NODE_OPTIONS: `${base.NODE_OPTIONS ?? ''} --import=${MDNS_PRELOAD}`.trim() } : {};
   const env: NodeJS.ProcessEnv = {
-    ...folder.env(hosts),
+    ...base,
+    ...mdns,
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, '.config'),
     XDG_DATA_HOME: path.join(home, '.local/share'),

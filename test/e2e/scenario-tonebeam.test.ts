@@ -5,7 +5,8 @@
 // protocol carries PCM unchanged and neither side resamples or conceals.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -62,13 +63,15 @@ describe.skipIf(!programBuilt() || !shellBuilt || !helperBuilt || !inTestDesktop
   let a: ScenarioProgram;
   let b: ScenarioProgram;
   let recorder: ChildProcess | undefined;
+  let mdns: string;
 
   beforeAll(async () => {
     pulseA = await startPulse(['speakers-a']);
     pulseB = await startPulse(['speakers-b']);
+    mdns = await mkdtemp(path.join(process.env.TESSARIL_TEST_TMP ?? tmpdir(), 'mdns-'));
     [a, b] = await Promise.all([
-      scenarioProgram('a', scenarioAccount('3001', 'Ada', 'Lovelace', 'ada@example.com'), { env: { PULSE_SERVER: pulseA.server } }),
-      scenarioProgram('b', scenarioAccount('3002', 'Bruno', 'Keller', 'bruno@example.org'), { env: { PULSE_SERVER: pulseB.server } }),
+      scenarioProgram('a', scenarioAccount('3001', 'Ada', 'Lovelace', 'ada@example.com'), { env: { PULSE_SERVER: pulseA.server }, mdns }),
+      scenarioProgram('b', scenarioAccount('3002', 'Bruno', 'Keller', 'bruno@example.org'), { env: { PULSE_SERVER: pulseB.server }, mdns }),
     ]);
     await Promise.all([openTonebeam(a), openTonebeam(b)]);
   }, 120_000);
@@ -79,6 +82,7 @@ describe.skipIf(!programBuilt() || !shellBuilt || !helperBuilt || !inTestDesktop
     await b?.stop();
     await pulseB?.stop();
     await pulseA?.stop();
+    if (mdns) await rm(mdns, { recursive: true, force: true });
   });
 
   it('pairs through both screens, streams, and the receiver plays the sender’s signal sample for sample', async () => {
@@ -94,16 +98,21 @@ describe.skipIf(!programBuilt() || !shellBuilt || !helperBuilt || !inTestDesktop
     const listening = (await r.locator('.beam-address').textContent())!;
     const port = (await r.locator('.beam-address b').textContent())!;
     const fingerprint = await r.getByLabel('Receiver certificate SHA-256 (compare on sender)').inputValue();
-    // The receiver's own LAN address as its screen lists it, not loopback.
-    const listed = listening.replace(/^Listening on /, '').split(' · ');
-    const address = listed[0] ?? '';
-    expect(['', '::1'].includes(address) || address.startsWith('127.')).toBe(false);
+    const listed = listening.replace(/^Listening on /, '').split(' · port ')[0]!.split(' · ');
     await shoot(b, 'pairing');
 
+    // The receiver announces itself by mDNS; the sender picks it from its list.
     const s = a.page;
-    await s.getByLabel('Receiver LAN address').fill(address);
-    await s.getByLabel('Port', { exact: true }).fill(port);
-    await s.getByLabel('Receiver full SHA-256 fingerprint').fill(fingerprint);
+    const found = s.locator('.beam-peers button').filter({ hasText: 'Den speakers' });
+    await found.waitFor({ timeout: 20_000 });
+    await shoot(a, 'discovered', '.beam-peers');
+    await found.click();
+    // One of the receiver's own LAN addresses as its screen lists them, not loopback.
+    const address = await s.getByLabel('Receiver LAN address').inputValue();
+    expect(listed).toContain(address);
+    expect(['::1', 'localhost'].includes(address) || address.startsWith('127.')).toBe(false);
+    expect(await s.getByLabel('Port', { exact: true }).inputValue()).toBe(port);
+    expect(await s.getByLabel('Receiver full SHA-256 fingerprint').inputValue()).toBe(fingerprint);
     await s.getByLabel('I compared the full fingerprint with the receiver’s own screen.').check();
     await s.getByLabel('Pairing code shown on receiver').fill(code);
     // The screen's recommended buffer, chosen as a user would leave it.
