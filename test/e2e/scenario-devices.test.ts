@@ -6,7 +6,7 @@
 // byte-identical to the sender's.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -61,7 +61,11 @@ async function expectIdentical(side: ScenarioProgram, sent: string, name: string
   const received = path.join(inbox, fresh[0]!, name);
   const files = await filesBelow(sent);
   expect(await filesBelow(received)).toEqual(files);
-  for (const file of files) expect(await sha256(path.join(received, file)), file).toBe(await sha256(path.join(sent, file)));
+  for (const file of files) {
+    expect(await sha256(path.join(received, file)), file).toBe(await sha256(path.join(sent, file)));
+    // Received files are the user's alone, like everything else the program keeps.
+    expect((await stat(path.join(received, file))).mode & 0o077, file).toBe(0);
+  }
 }
 
 /** The line of the transfer card named `name`: direction, phase and bytes. */
@@ -122,6 +126,7 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('two programs 
   it('pairs by invitation and code on both screens', async () => {
     await Promise.all([openDevices(a), openDevices(b)]);
     await Promise.all([goOnline(a), goOnline(b)]);
+    expect(await b.page.locator('.peer-inbox .peer-path').textContent()).toBe(path.join(b.home, 'Downloads', 'Tessaril Inbox'));
 
     await a.page.getByRole('button', { name: 'Create invitation' }).click();
     const invitation = await a.page.locator('.peer-field textarea').inputValue();
