@@ -14,9 +14,11 @@ import { FakeDeviceService } from '../fakes/device-service.js';
 import { programBuilt } from './program-process.js';
 import { answerDialogs, atBothSizes, SCREENS, shellBuilt } from './program-window.js';
 import { cutTexts } from './renderer-layout.js';
-import { connectGoogle, scenarioAccount, scenarioProgram, type ScenarioProgram } from './scenario-programs-devices.js';
+import { connectGoogle, deviceLinksPossible, scenarioAccount, scenarioProgram, type ScenarioProgram } from './scenario-programs-devices.js';
 
 const inTestDesktop = process.env.TESSARIL_TEST_KEYRING_PASSWORD !== undefined;
+const runnable = programBuilt() && shellBuilt && inTestDesktop && deviceLinksPossible();
+if (programBuilt() && !deviceLinksPossible()) console.warn('devices scenario skipped: no non-loopback interface with a default route, so Chromium gathers no ICE candidates');
 const MiB = 1024 * 1024;
 
 /** A folder of the sender's: relative path to size in bytes (random content). */
@@ -99,7 +101,7 @@ async function shoot(side: ScenarioProgram, name: string, focus?: string): Promi
   });
 }
 
-describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('two programs pair and send folders on their Devices screens', () => {
+describe.skipIf(!runnable)('two programs pair and send folders on their Devices screens', () => {
   let service: FakeDeviceService;
   let a: ScenarioProgram;
   let b: ScenarioProgram;

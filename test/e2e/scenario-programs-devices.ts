@@ -2,9 +2,12 @@
 // Google account at a fake Google of its own, its own data directory, home and Downloads folder, and
 // its own D-Bus session with an unlocked gnome-keyring, so neither reads the other's secrets or waits
 // for the shared keyring of the test desktop. Both reach one stand-in device service.
+import { readFileSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { lan } from '../../src/main/tonebeam/lan.js';
 import { P2P_BASE } from '../../src/shared/p2p.js';
 import type { FakeDeviceService } from '../fakes/device-service.js';
 import { FakeGmail } from '../fakes/gmail.js';
@@ -121,4 +124,22 @@ export async function connectGoogle(side: ScenarioProgram): Promise<void> {
 /** An account for a scenario's program. */
 export function scenarioAccount(sub: string, given: string, family: string, email: string): FakeAccount {
   return { sub, email, email_verified: true, name: `${given} ${family}`, given_name: given, family_name: family };
+}
+
+/**
+ * Chromium gathers no ICE candidate without a non-loopback interface and a default route (inside a
+ * bare network namespace, for instance), so two programs cannot link there.
+ */
+export function deviceLinksPossible(): boolean {
+  const external = Object.values(networkInterfaces()).some((list) => list?.some((entry) => !entry.internal));
+  try {
+    return external && readFileSync('/proc/net/route', 'utf8').split('\n').slice(1).some((line) => line.split(/\s+/)[1] === '00000000');
+  } catch {
+    return false;
+  }
+}
+
+/** True when this computer has a private or link-local address that a Tonebeam receiver listens on. */
+export function lanAddressPresent(): boolean {
+  return Object.values(networkInterfaces()).some((list) => list?.some((entry) => !entry.internal && lan(entry.address)));
 }

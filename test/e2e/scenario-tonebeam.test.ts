@@ -14,10 +14,12 @@ import { pulseAvailable, startPulse, type PulseDaemon } from '../support/pulse.j
 import { programBuilt, ROOT, sleep } from './program-process.js';
 import { atBothSizes, SCREENS, shellBuilt } from './program-window.js';
 import { cutTexts } from './renderer-layout.js';
-import { scenarioAccount, scenarioProgram, type ScenarioProgram } from './scenario-programs-devices.js';
+import { lanAddressPresent, scenarioAccount, scenarioProgram, type ScenarioProgram } from './scenario-programs-devices.js';
 
 const helperBuilt = existsSync(path.join(ROOT, 'build/tonebeam-audio'));
 const inTestDesktop = process.env.TESSARIL_TEST_KEYRING_PASSWORD !== undefined;
+const runnable = programBuilt() && shellBuilt && helperBuilt && inTestDesktop && pulseAvailable() && lanAddressPresent();
+if (programBuilt() && !lanAddressPresent()) console.warn('Tonebeam scenario skipped: this computer has no private or link-local address for a receiver to listen on');
 const RAW = ['--raw', '--format=s16le', '--rate=48000', '--channels=2'];
 const FRAME = 4;
 
@@ -57,7 +59,7 @@ async function shoot(side: ScenarioProgram, name: string, focus?: string): Promi
   });
 }
 
-describe.skipIf(!programBuilt() || !shellBuilt || !helperBuilt || !inTestDesktop || !pulseAvailable())('Tonebeam from one program to another over the LAN', () => {
+describe.skipIf(!runnable)('Tonebeam from one program to another over the LAN', () => {
   let pulseA: PulseDaemon;
   let pulseB: PulseDaemon;
   let a: ScenarioProgram;
