@@ -134,8 +134,9 @@ describe.skipIf(!runnable)('Tonebeam from one program to another over the LAN', 
     recorder.stdout!.on('data', (chunk: Buffer) => recorded.push(chunk));
     await sleep(300);
     // The sound server mixes a new stream in ahead of what its sink's monitor has already handed out,
-    // so the first moments of any stream never reach a recorder of that monitor (the helper or
-    // parec alike). A second of other noise leads in; the signal follows in the same stream.
+    // so the first tens of milliseconds of a new stream never reach a recorder of that monitor (a
+    // low-latency parec loses them too). A second of other noise leads in; the signal follows in the
+    // same stream, and from there on nothing may be lost.
     const signal = noise(0x2545f491);
     const file = path.join(a.folder.work, 'signal.raw');
     await writeFile(file, Buffer.concat([noise(0x1b873593, 48_000), signal]));
