@@ -169,7 +169,7 @@ describe.skipIf(!runnable)('two programs pair and send folders on their Devices 
     await a.page.locator('.peer-device').filter({ hasText: b.account.email }).getByRole('button', { name: 'Send folders' }).click();
 
     await expect.poll(() => phaseOf(b.page, 'Holiday'), { timeout: 30_000 }).toBe('offered');
-    expect(await phaseOf(a.page, 'Holiday')).toBe('waiting');
+    await expect.poll(() => phaseOf(a.page, 'Holiday'), { timeout: 10_000 }).toBe('waiting');
     const total = Object.values(FIRST).reduce((sum, size) => sum + size, 0);
     expect(await transferLine(b.page, 'Holiday')).toBe(`incoming · offered · 0 / ${total.toLocaleString('en-US')} bytes`);
     await shoot(b, 'offered', '.peer-transfer');
@@ -201,14 +201,20 @@ describe.skipIf(!runnable)('two programs pair and send folders on their Devices 
     await expect.poll(() => phaseOf(a.page, 'Recordings'), { timeout: 30_000 }).toBe('queued');
     await b.start();
     await openDevices(b);
-    // The journal brings the transfer back paused with what was written before the kill.
-    await expect.poll(() => phaseOf(b.page, 'Recordings'), { timeout: 30_000 }).toBe('paused');
+    // The journal brings the transfer back paused with what was written before the kill; the
+    // sender's next offer takes it up again by itself, and so does Resume, whichever comes first.
+    await expect.poll(() => phaseOf(b.page, 'Recordings'), { timeout: 30_000 }).toMatch(/^(paused|transferring|complete)$/);
     const kept = await doneOf(b.page, 'Recordings');
     expect(kept).toBeGreaterThan(0);
     await goOnline(b);
     await shoot(b, 'restarted', '.peer-transfer:last-child');
-    await b.page.locator('.peer-transfer').filter({ hasText: 'Recordings' }).getByRole('button', { name: 'Resume' }).click();
-
+    const resume = b.page.locator('.peer-transfer').filter({ hasText: 'Recordings' }).getByRole('button', { name: 'Resume' });
+    if (await resume.isVisible()) {
+      // Only the sender's offer, arriving meanwhile, may take the button away.
+      await resume.click({ timeout: 5_000 }).catch(async (error: unknown) => {
+        if ((await phaseOf(b.page, 'Recordings')) === 'paused') throw error;
+      });
+    }
     await expect.poll(() => phaseOf(b.page, 'Recordings'), { timeout: 90_000, interval: 500 }).toBe('complete');
     await expect.poll(() => phaseOf(a.page, 'Recordings'), { timeout: 15_000 }).toBe('complete');
     await expectIdentical(b, path.join(outbox, 'Recordings'), 'Recordings', inboxBefore);
