@@ -14,7 +14,7 @@ import { FakeDeviceService } from '../fakes/device-service.js';
 import { programBuilt } from './program-process.js';
 import { answerDialogs, atBothSizes, SCREENS, shellBuilt } from './program-window.js';
 import { cutTexts } from './renderer-layout.js';
-import { connectGoogle, deviceLinksPossible, scenarioAccount, scenarioProgram, type ScenarioProgram } from './scenario-programs-devices.js';
+import { connectGoogle, deviceLinksPossible, scenarioAccount, scenarioPair, type ScenarioProgram } from './scenario-programs-devices.js';
 
 const inTestDesktop = process.env.TESSARIL_TEST_KEYRING_PASSWORD !== undefined;
 const runnable = programBuilt() && shellBuilt && inTestDesktop && deviceLinksPossible();
@@ -109,10 +109,10 @@ describe.skipIf(!runnable)('two programs pair and send folders on their Devices 
 
   beforeAll(async () => {
     service = await new FakeDeviceService({ tls: true }).start();
-    [a, b] = await Promise.all([
-      scenarioProgram('a', scenarioAccount('2001', 'Ada', 'Lovelace', 'ada@example.com'), { service }),
-      scenarioProgram('b', scenarioAccount('2002', 'Bruno', 'Keller', 'bruno@example.org'), { service }),
-    ]);
+    [a, b] = await scenarioPair(
+      ['a', scenarioAccount('2001', 'Ada', 'Lovelace', 'ada@example.com'), { service }],
+      ['b', scenarioAccount('2002', 'Bruno', 'Keller', 'bruno@example.org'), { service }],
+    );
     outbox = path.join(a.home, 'Outbox');
     await makeFolder(path.join(outbox, 'Holiday'), FIRST);
     await makeFolder(path.join(outbox, 'Recordings'), SECOND);

@@ -115,6 +115,18 @@ export async function scenarioProgram(label: string, account: FakeAccount, optio
   return side;
 }
 
+/** Starts two programs side by side; when one cannot start, the other is stopped again. */
+export async function scenarioPair(
+  first: Parameters<typeof scenarioProgram>,
+  second: Parameters<typeof scenarioProgram>,
+): Promise<[ScenarioProgram, ScenarioProgram]> {
+  const started = await Promise.allSettled([scenarioProgram(...first), scenarioProgram(...second)]);
+  const failed = started.find((result) => result.status === 'rejected');
+  if (!failed) return started.map((result) => (result as PromiseFulfilledResult<ScenarioProgram>).value) as [ScenarioProgram, ScenarioProgram];
+  for (const result of started) if (result.status === 'fulfilled') await result.value.stop();
+  throw failed.reason;
+}
+
 /** Signs the program in through "Connect Google" on its first screen; the stand-in browser approves. */
 export async function connectGoogle(side: ScenarioProgram): Promise<void> {
   await side.page.getByRole('button', { name: 'Connect Google' }).first().click();

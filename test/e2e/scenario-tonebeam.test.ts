@@ -14,7 +14,7 @@ import { pulseAvailable, startPulse, type PulseDaemon } from '../support/pulse.j
 import { programBuilt, ROOT, sleep } from './program-process.js';
 import { atBothSizes, SCREENS, shellBuilt } from './program-window.js';
 import { cutTexts } from './renderer-layout.js';
-import { lanAddressPresent, scenarioAccount, scenarioProgram, type ScenarioProgram } from './scenario-programs-devices.js';
+import { lanAddressPresent, scenarioAccount, scenarioPair, type ScenarioProgram } from './scenario-programs-devices.js';
 
 const helperBuilt = existsSync(path.join(ROOT, 'build/tonebeam-audio'));
 const inTestDesktop = process.env.TESSARIL_TEST_KEYRING_PASSWORD !== undefined;
@@ -71,10 +71,10 @@ describe.skipIf(!runnable)('Tonebeam from one program to another over the LAN', 
     pulseA = await startPulse(['speakers-a']);
     pulseB = await startPulse(['speakers-b']);
     mdns = await mkdtemp(path.join(process.env.TESSARIL_TEST_TMP ?? tmpdir(), 'mdns-'));
-    [a, b] = await Promise.all([
-      scenarioProgram('a', scenarioAccount('3001', 'Ada', 'Lovelace', 'ada@example.com'), { env: { PULSE_SERVER: pulseA.server }, mdns }),
-      scenarioProgram('b', scenarioAccount('3002', 'Bruno', 'Keller', 'bruno@example.org'), { env: { PULSE_SERVER: pulseB.server }, mdns }),
-    ]);
+    [a, b] = await scenarioPair(
+      ['a', scenarioAccount('3001', 'Ada', 'Lovelace', 'ada@example.com'), { env: { PULSE_SERVER: pulseA.server }, mdns }],
+      ['b', scenarioAccount('3002', 'Bruno', 'Keller', 'bruno@example.org'), { env: { PULSE_SERVER: pulseB.server }, mdns }],
+    );
     await Promise.all([openTonebeam(a), openTonebeam(b)]);
   }, 120_000);
 
