@@ -3,6 +3,7 @@
 
 import { createServer, type Server } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { constants } from 'node:fs';
 import { open, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SerialQueue } from '../base/async.js';
@@ -113,7 +114,8 @@ function isMissing(error: unknown): boolean {
 export async function readTextCapped(file: string, maxBytes: number, tooLarge: string): Promise<string | undefined> {
   let handle;
   try {
-    handle = await open(file, 'r');
+    // Without blocking: a named pipe chosen in a dialog would otherwise hold the open for ever.
+    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
     if (isMissing(error)) return undefined;
     throw error;

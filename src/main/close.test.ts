@@ -48,6 +48,7 @@ function recordingServices(log: string[], fail: Partial<Record<string, 'throw' |
       onBrowserRequested: undefined, onClosed: undefined, onHidden: undefined, attach: () => undefined, trusted: () => false,
       shutdown: step('youtubePlayer'),
     },
+    support: { start: () => undefined, stop: step('support') },
     mail: {
       status: { connected: true, syncing: false }, initialize: async () => undefined, error: () => undefined,
       sync: async () => undefined, read: (job) => job(), shutdown: step('mail'),
@@ -65,7 +66,7 @@ function steps(log: string[]): string[] {
   return log.filter((entry, at) => entry !== 'mailAuth.cancelLogin' || log[at + 1] === 'quillshade');
 }
 
-const SHUTDOWN_ORDER = ['quillshade', 'drive', 'peers', 'tonebeam', 'youtubeSubscriptions', 'youtubeNotifications', 'youtubePlayer', 'mail'];
+const SHUTDOWN_ORDER = ['quillshade', 'drive', 'peers', 'tonebeam', 'youtubeSubscriptions', 'youtubeNotifications', 'youtubePlayer', 'support', 'mail'];
 /** The shutdown after the update controller stopped: the sign-in cancelled again, then the services. */
 const SHUTDOWN = ['mailAuth.cancelLogin', ...SHUTDOWN_ORDER];
 
@@ -180,7 +181,7 @@ describe('closeReady', () => {
     state.services.store = { close: async () => void log.push('store.close') };
     win.close();
     await handshake.closeReady(true);
-    expect(steps(log).slice(-2)).toStrictEqual(['youtubePlayer', 'store.close']);
+    expect(steps(log).slice(-2)).toStrictEqual(['support', 'store.close']);
     expect(win.isDestroyed()).toBe(true);
   });
 

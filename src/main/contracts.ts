@@ -192,6 +192,8 @@ export interface YouTubeSubscriptions {
 
 export interface SupportClient {
   start(): void;
+  /** Ends the poll timer and a sign-in hand-off, and waits for the client's writes. */
+  stop(): Promise<void>;
 }
 
 export interface DesktopUpdates {

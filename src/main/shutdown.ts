@@ -13,6 +13,8 @@ export function featureShutdownSteps(services: Services): Array<() => unknown> {
     () => services.youtubeSubscriptions?.shutdown(),
     () => detach(() => services.youtubeNotifications?.shutdown()),
     () => services.youtubePlayer?.shutdown(),
+    // Its hand-off and polls write the sealed session in the background.
+    () => services.support?.stop(),
   ];
 }
 

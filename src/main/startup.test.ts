@@ -48,7 +48,7 @@ function recordingBuilders(log: string[], options: { fail?: Failure; mailStatus?
       if (options.fail === 'store') throw new Error('store failed');
       return { close: step('store.close') };
     },
-    support: () => ({ client: { start: () => log.push('support.start') }, channel: channel('support') }),
+    support: () => ({ client: { start: () => log.push('support.start'), stop: async () => undefined }, channel: channel('support') }),
     googleAccount: () => ({
       auth: { cancelLogin: () => undefined, accessToken: async () => 't', hasTokens: async () => true, permits: async () => true },
       initialize: step('googleAccount.initialize'),

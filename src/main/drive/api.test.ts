@@ -137,13 +137,14 @@ describe('list and all', () => {
     await expect(client.list('root', 's'.repeat(200))).resolves.toBeDefined();
   });
 
-  it('inventory holds own encrypted files, trashed ones too, and never a file shared by someone else', async () => {
+  it('inventory holds own encrypted files, trashed ones too, and never a file shared by someone else; readable holds both', async () => {
     const mine = world.drive.add({ name: 'a.pgp', appProperties: { tessarilPgp: '1', keyFingerprint: '' } });
     const trashed = world.drive.add({ name: 'b.pgp', mimeType: 'application/pgp-encrypted', trashed: true });
     const shared = world.drive.add({ name: 'theirs.pgp', mimeType: 'application/pgp-encrypted', ownedByMe: false, writable: false });
     const ids = (await client.inventory()).map((f) => f.id);
     expect(ids).toEqual(expect.arrayContaining([mine.id, trashed.id]));
     expect(ids).not.toContain(shared.id);
+    expect((await client.readable()).map((f) => f.id)).toEqual(expect.arrayContaining([mine.id, trashed.id, shared.id]));
     for (const f of [mine, trashed, shared]) world.drive.files.delete(f.id);
   });
 

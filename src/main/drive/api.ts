@@ -63,10 +63,13 @@ export function queryLiteral(text: string): string {
   return text.replace(/\\/g, '\\\\').replace(/'/g, "\\'");
 }
 
+const ENCRYPTED_QUERY = `(appProperties has { key='${MARKER}' and value='1' } or mimeType='${PGP_MIME}')`;
 export const INVENTORY_QUERY =
-  // Only files the user owns: a .pgp file someone shares with the user is not ours to decrypt,
+  // Only files the user owns: a .pgp file someone shares with the user is not ours to
   // re-encrypt or count against a first key.
-  `'me' in owners and (appProperties has { key='${MARKER}' and value='1' } or mimeType='${PGP_MIME}')`;
+  `'me' in owners and ${ENCRYPTED_QUERY}`;
+/** Every encrypted file the user can read, shared ones included: what an old key may still be needed for. */
+export const READABLE_QUERY = ENCRYPTED_QUERY;
 export const FOLDERS_QUERY = `mimeType='${FOLDER_MIME}' and trashed=false`;
 
 /** What the client needs of the Drive sign-in. */
@@ -243,6 +246,11 @@ export class DriveClient {
   /** Every file of the account that may be ours, trashed ones included. */
   inventory(): Promise<DriveFile[]> {
     return this.all(INVENTORY_QUERY);
+  }
+
+  /** Every file the user can read that may be encrypted, whoever owns it, trashed ones included. */
+  readable(): Promise<DriveFile[]> {
+    return this.all(READABLE_QUERY);
   }
 
   folders(): Promise<DriveFile[]> {

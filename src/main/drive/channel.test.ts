@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -144,6 +145,14 @@ describe('the drive channel', () => {
     await writeFile(backup, Buffer.alloc(1_000_000, 65));
     await call('importKeys', 'pass');
     expect(calls).toHaveLength(2);
+  });
+
+  it.each(['importKeys', 'import'])('%s refuses a named pipe chosen in the dialog without waiting for a writer', async (method) => {
+    const pipe = join(dir, 'pipe.pgp');
+    spawnSync('mkfifo', [pipe]);
+    answers.open = [pipe];
+    await expect(channel()(method, 'pass')).rejects.toThrow();
+    expect(calls).toEqual([]);
   });
 
   it('imports credentials: false when cancelled, true once imported, refused past 100,000 characters', async () => {

@@ -277,6 +277,17 @@ describe('items and the cache', () => {
     ['a folder', async () => local],
     ['a missing file', async () => join(local, 'missing')],
     ['a private key block', async () => localFile('key.asc', `notes\n-----BEGIN PGP PRIVATE KEY BLOCK-----\n\nxcA...\n`)],
+    // Opening a pipe that nobody writes to would wait for ever.
+    ['a named pipe', async () => {
+      const pipe = join(local, 'pipe.txt');
+      spawnSync('mkfifo', [pipe]);
+      return pipe;
+    }],
+    ['a link to a named pipe', async () => {
+      const link = join(local, 'pipe-link.txt');
+      await symlink(join(local, 'pipe.txt'), link).catch(() => undefined);
+      return link;
+    }],
   ])('refuses %s', async (label, path) => {
     const sentence = label === 'a private key block' ? PRIVATE_KEY_FILE : SELECT_REGULAR_FILES;
     await expect(service.upload('root', [await path()])).rejects.toThrow(sentence);
@@ -484,6 +495,41 @@ describe('rotation details', () => {
     await bare.connect();
     await expect(bare.rotate('a', 'b')).rejects.toThrow(INITIALIZE_FIRST);
     await expect(bare.upload('root', [])).rejects.toThrow(INITIALIZE_FIRST);
+  });
+
+  it('names the shared files it could not rewrite, leaving them on the older key', async () => {
+    const oldRecord = ((await keyring.get(world.drive.user.permissionId)) as KeyBundle).keys[0]!;
+    await service.upload('root', [await localFile('mine.txt', 'mine')]);
+    // Files the user made and can still read, but whose owner is now someone else.
+    const handed = await seed(world, oldRecord, 'handed-over.txt', new TextEncoder().encode('handed'), { ownedByMe: false, writable: false });
+    await seed(world, oldRecord, 'trashed-elsewhere.txt', new TextEncoder().encode('gone'), { ownedByMe: false, writable: false, trashed: true });
+    // Someone else's own file is no concern of our keys.
+    world.drive.add({ name: 'theirs.pgp', mimeType: 'application/pgp-encrypted', ownedByMe: false, writable: false, content: Buffer.from('x') });
+
+    await service.rotate('old', 'new');
+    const state = await service.state();
+    expect(state.rotation).toBeUndefined();
+    expect(state.progress).toBe(`${PROGRESS.rotated}${PROGRESS.notRotated(['handed-over.txt', 'trashed-elsewhere.txt'], 0)}`);
+    expect(handed.appProperties?.keyFingerprint).toBe(oldRecord.fingerprint);
+    expect(world.drive.byName('mine.txt.pgp')!.appProperties?.keyFingerprint).toBe(state.fingerprint);
+    // The notice stays until the next operation.
+    await service.lock();
+    expect((await service.state()).progress).toBeUndefined();
+  });
+
+  it('keeps a key that a readable file someone else owns is still marked with', async () => {
+    const oldRecord = ((await keyring.get(world.drive.user.permissionId)) as KeyBundle).keys[0]!;
+    await service.rotate('old', 'new');
+    const fingerprint = (await service.state()).fingerprint!;
+    const handed = await seed(world, oldRecord, 'handed-over.txt', new TextEncoder().encode('handed'), { ownedByMe: false, writable: false });
+    await service.lock();
+    await service.unlock(fingerprint, 'new');
+    await expect(service.retire(oldRecord.fingerprint, true)).rejects.toThrow(CANNOT_DECRYPT);
+    expect(((await keyring.get(world.drive.user.permissionId)) as KeyBundle).keys).toHaveLength(2);
+    // Once its owner deleted it, nothing needs the key.
+    world.drive.files.delete(handed.id);
+    await service.retire(oldRecord.fingerprint, true);
+    expect((await service.state()).keys.map((k) => k.fingerprint)).toEqual([fingerprint]);
   });
 
   it('pauses only a running operation', async () => {

@@ -9,7 +9,8 @@
 // crash between the two never loses a key.
 
 import { createHash } from 'node:crypto';
-import { lstat, open, readdir, rm } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, open, readdir, rm, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { PrivateKey } from 'openpgp';
 import { delay } from '../../base/async.js';
@@ -101,6 +102,9 @@ export const PROGRESS = {
   rotated: 'Rotation complete. Older keys retained for historical revisions until explicitly retired.',
   pausing: 'Pausing after the current file; both keys remain in the keyring.',
   retire: (i: number, n: number) => `Checking key retirement ${i} of ${n}…`,
+  /** Added to the closing text of a rotation that left files it may not rewrite on older keys. */
+  notRotated: (names: string[], more: number) =>
+    ` Not re-encrypted, because another account owns them (older keys still needed): ${names.join(', ')}${more > 0 ? ` and ${more} more` : ''}.`,
 } as const;
 
 const PROFILE_FILE = 'account.json';
@@ -109,6 +113,8 @@ const SHUTDOWN_POLL_MS = 50;
 const MAX_ANCESTORS = 1000;
 const PRIVATE_KEY_ARMOR = Buffer.from('-----BEGIN PGP PRIVATE KEY BLOCK-----');
 const READ_PIECE = 1024 * 1024;
+/** Names listed in the closing text of a rotation; the rest are counted. */
+const NAMED_FILES = 10;
 
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message !== '' ? error.message : OPERATION_FAILED;
@@ -127,9 +133,13 @@ function parseProfile(text: string): DriveProfile {
 
 /** Reads at most `limit + 1` bytes, so a file that grew is noticed without loading all of it. */
 async function readCapped(path: string): Promise<Uint8Array> {
+  // Checked before opening, and opened without blocking: opening a named pipe or a device for
+  // reading can wait for ever, and with it the upload, Drive and the shutdown.
+  const named = await stat(path).catch(() => undefined);
+  if (!named?.isFile() || named.size > MAX_FILE) throw new Error(SELECT_REGULAR_FILES);
   let handle;
   try {
-    handle = await open(path, 'r');
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch {
     throw new Error(SELECT_REGULAR_FILES);
   }
@@ -162,6 +172,8 @@ export class DriveService implements DriveServiceContract {
   private running = false;
   private stopped = false;
   private progress: string | undefined;
+  /** A text an operation leaves on the screen once it ended, until the next one starts. */
+  private closing: string | undefined;
   private error: string | undefined;
   private cancelRotation = false;
 
@@ -190,6 +202,7 @@ export class DriveService implements DriveServiceContract {
     if (this.stopped) throw new Error(DRIVE_SHUTTING_DOWN);
     this.running = true;
     this.error = undefined;
+    this.progress = undefined;
     this.changed();
     try {
       return await job();
@@ -198,7 +211,8 @@ export class DriveService implements DriveServiceContract {
       throw error;
     } finally {
       this.running = false;
-      this.progress = undefined;
+      this.progress = this.closing;
+      this.closing = undefined;
       this.changed();
     }
   }
@@ -606,10 +620,21 @@ export class DriveService implements DriveServiceContract {
         this.message(PROGRESS.verify(index + 1, again.length));
         await decrypt(await this.client.bytes(listed.id), [replacement]);
       }
+      const left = await this.leftOnOlderKeys(again, replacementRecord.fingerprint);
       const { rotation: _done, ...rest } = this.bundle!;
       await this.persist({ ...rest, active: replacementRecord.fingerprint });
       this.message(PROGRESS.rotated);
+      if (left.length > 0) this.closing = PROGRESS.rotated + PROGRESS.notRotated(left.slice(0, NAMED_FILES), left.length - NAMED_FILES);
     });
+  }
+
+  /** Display names of readable files marked with one of our older keys that the rotation could not rewrite. */
+  private async leftOnOlderKeys(owned: DriveFile[], replacement: string): Promise<string[]> {
+    const ours = new Set(owned.map((f) => f.id));
+    const older = new Set(this.bundle!.keys.map((k) => k.fingerprint).filter((fp) => fp !== replacement));
+    return (await this.client.readable())
+      .filter((f) => !ours.has(f.id) && older.has(f.appProperties?.keyFingerprint ?? ''))
+      .map((f) => displayName(f));
   }
 
   pauseRotation(): void {
@@ -625,7 +650,12 @@ export class DriveService implements DriveServiceContract {
       if (found.fingerprint === bundle.active || bundle.rotation) throw new Error(CANNOT_RETIRE);
       if (acknowledge !== true) throw new Error(ACKNOWLEDGE_RETIRE);
       const remaining = [...this.unlocked.entries()].filter(([fp]) => fp !== found.fingerprint).map(([, key]) => key);
-      const files = await this.client.inventory();
+      // Our own files, and every file anyone shares with the user that is marked with this key:
+      // the user can still open those today and could not once the key is gone.
+      const owned = await this.client.inventory();
+      const ids = new Set(owned.map((f) => f.id));
+      const shared = (await this.client.readable()).filter((f) => !ids.has(f.id) && f.appProperties?.keyFingerprint === found.fingerprint);
+      const files = [...owned, ...shared];
       for (const [index, listed] of files.entries()) {
         this.message(PROGRESS.retire(index + 1, files.length));
         await decrypt(await this.client.bytes(listed.id), remaining);

@@ -45,7 +45,7 @@ beforeEach(async () => {
   fake.signInEmail = ADA;
 });
 afterEach(async () => {
-  for (const client of clients) client.stop();
+  await Promise.all(clients.map((client) => client.stop()));
   await rm(path.dirname(root), { recursive: true, force: true });
 });
 
@@ -495,5 +495,29 @@ describe('polling for news', () => {
     await expect(later.request('GET', '/me')).rejects.toThrow(/Unlock your OS-protected secret storage/);
     vault.locked = false;
     await expect(later.request('GET', '/me')).resolves.toEqual({ email: ADA });
+  });
+});
+
+describe('stop', () => {
+  it('waits for a session write of the hand-off that is under way', async () => {
+    vault.sealDelayMs = 300;
+    const made = client();
+    await made.login();
+    await expect.poll(() => vault.encrypts).toBe(1);
+    await made.stop();
+    expect(await readdir(root)).toEqual([SESSION_FILE]);
+    expect(await sessionOnDisk()).toMatchObject({ email: ADA });
+  });
+
+  it.each([
+    { name: 'approved meanwhile', wait: async () => void fake.approve([...fake.flows.keys()].at(-1)!) },
+    { name: 'still waiting for the browser', wait: () => new Promise<void>(() => undefined) },
+  ])('ends a hand-off $name, so nothing is written afterwards', async ({ wait }) => {
+    const made = client({ wait });
+    await made.login();
+    await made.stop();
+    await new Promise((r) => setTimeout(r, 300));
+    await expect(readdir(root)).rejects.toThrow();
+    expect(made.account).toBe('');
   });
 });

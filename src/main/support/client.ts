@@ -129,6 +129,9 @@ export class SupportClient implements SupportClientContract {
   private readonly drafts = new Map<string, Promise<unknown>>();
   // Sign-in, sign-out and polls all save the session: one write at a time, each whole.
   private readonly saves = new SerialQueue();
+  // The hand-off and the polls run in the background; `stop` waits for them and wakes their waits.
+  private readonly background = new Set<Promise<void>>();
+  private readonly halt = new AbortController();
 
   constructor(
     private readonly root: string,
@@ -159,9 +162,17 @@ export class SupportClient implements SupportClientContract {
     this.timer.unref();
   }
 
-  stop(): void {
+  /**
+   * Stops the poll timer and any sign-in hand-off, then waits until every write the client
+   * started has ended, so nothing is written into the folder once this resolves.
+   */
+  async stop(): Promise<void> {
     clearInterval(this.timer);
     this.timer = undefined;
+    this.halt.abort();
+    await Promise.allSettled([...this.background]);
+    await this.flush().catch(() => undefined);
+    await this.saves.idle();
   }
 
   async request(method: unknown, route: unknown, body?: unknown): Promise<unknown> {
@@ -184,7 +195,7 @@ export class SupportClient implements SupportClientContract {
       this.signing = false;
       throw error;
     }
-    void this.handOff(flow.id, flow.secret);
+    this.track(this.handOff(flow.id, flow.secret));
     return { code: flow.code };
   }
 
@@ -249,18 +260,40 @@ export class SupportClient implements SupportClientContract {
   /** One pass over the ticket list; never fails. A pass still running makes the next one wait its turn. */
   async poll(): Promise<void> {
     // Passes must not overlap: two of them would race on the notice numbers and the session file.
-    if (this.polling) return;
+    if (this.polling || this.halt.signal.aborted) return;
     this.polling = true;
-    try {
-      await this.pollOnce();
-    } catch {
-      // Quiet by design: the next pass tries again.
-    } finally {
-      this.polling = false;
-    }
+    const pass = this.pollOnce()
+      .catch(() => {
+        // Quiet by design: the next pass tries again.
+      })
+      .finally(() => {
+        this.polling = false;
+      });
+    this.track(pass);
+    await pass;
   }
 
   // --- Internals ------------------------------------------------------------------------------
+
+  private track(job: Promise<void>): void {
+    this.background.add(job);
+    void job.finally(() => this.background.delete(job));
+  }
+
+  /** A wait of the hand-off that `stop` cuts short; false when it was cut. */
+  private async pause(ms: number): Promise<boolean> {
+    const signal = this.halt.signal;
+    if (signal.aborted) return false;
+    let wake!: () => void;
+    const stopped = new Promise<void>((resolve) => (wake = resolve));
+    signal.addEventListener('abort', wake, { once: true });
+    try {
+      await Promise.race([this.wait(ms), stopped]);
+    } finally {
+      signal.removeEventListener('abort', wake);
+    }
+    return !signal.aborted;
+  }
 
   private async load(): Promise<void> {
     if (this.loaded) return;
@@ -297,7 +330,7 @@ export class SupportClient implements SupportClientContract {
   private async send(method: string, route: string, body?: unknown, token = this.session.token): Promise<unknown> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token !== '') headers.Authorization = `Bearer ${token}`;
-    const init: RequestInit = { method, headers, redirect: 'manual', signal: AbortSignal.timeout(this.timeoutMs) };
+    const init: RequestInit = { method, headers, redirect: 'manual', signal: AbortSignal.any([AbortSignal.timeout(this.timeoutMs), this.halt.signal]) };
     if (body !== undefined) init.body = JSON.stringify(body);
     const response = await this.fetcher(this.api + route, init);
     // A redirect would carry the bearer token's answer somewhere else: it ends the request here.
@@ -335,13 +368,14 @@ export class SupportClient implements SupportClientContract {
     let taken: Session | undefined;
     try {
       for (let round = 0; round < HANDOFF_ROUNDS; round += 1) {
-        await this.wait(HANDOFF_INTERVAL_MS);
+        if (!(await this.pause(HANDOFF_INTERVAL_MS))) return;
         const reply = await this.send('POST', '/auth/app/poll', { id, secret });
         const token = isRecord(reply) ? reply.token : undefined;
         if (typeof token !== 'string' || token === '') continue;
         const me = await this.send('GET', '/me', undefined, token);
         const email = isRecord(me) ? me.email : undefined;
         if (typeof email !== 'string' || email === '') throw new Error(INVALID_SIGN_IN);
+        if (this.halt.signal.aborted) return;
         // The next poll sets a new baseline for the new account.
         taken = { token, email, notified: {} };
         this.session = taken;
@@ -406,7 +440,7 @@ export class SupportClient implements SupportClientContract {
       cursor = next;
     }
     // A sign-out or another sign-in meanwhile owns the session now; this pass's numbers are not its.
-    if (this.session !== session) return;
+    if (this.session !== session || this.halt.signal.aborted) return;
     if (changedNumbers) await this.saveSession();
     if (due) this.notice();
     this.changed();
