@@ -97,6 +97,8 @@ export interface ServiceBuilders {
   youtubeSubscriptions?(ctx: StartupContext): { notifications: YouTubeNotifications; subscriptions: YouTubeSubscriptions };
   /** Steps 12-13 (fatal `initializeLocal`): in the folder `drive`, created first; `loadKeys` may fail. */
   drive?(ctx: StartupContext): DriveService;
+  /** After step 13, without waiting: begins reads of later steps that need no browser, while it launches. */
+  earlyReads?(ctx: StartupContext): void;
   /** Step 15: the main channel's router. */
   tessarilChannel?(ctx: StartupContext): ChannelHandler;
   /** Step 16, Windows only: a failed recovery shows in the mail status. */
@@ -309,6 +311,9 @@ export async function runStartup(state: ProcessState, deps: StartupDeps): Promis
     await drive.initializeLocal();
     await drive.loadKeys().catch(() => undefined);
   }
+
+  // Reads that later steps make and that need no browser begin while it launches.
+  build.earlyReads?.(ctx);
 
   // 14. The main window, hidden, with its guards and the close handler, which holds a close until start-up ended.
   // Everything before it needed no browser and ran while the browser launched.
