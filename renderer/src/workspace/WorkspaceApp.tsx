@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { VERSION } from '../../../src/shared/version.js';
 import {
   listen,
@@ -23,6 +23,8 @@ import { StartScreen } from './StartScreen.js';
 import type { WorkspaceId } from './workspace-id.js';
 
 const SNAPSHOT_RELOAD_MS = 80;
+// The latest moment after the first frame at which the kept screens of their own page part mount.
+const LATE_SCREENS_MS = 2000;
 
 interface WorkspaceAppProps {
   api: TessarilBridge;
@@ -189,6 +191,23 @@ export function WorkspaceApp({
     return () => cancelAnimationFrame(frame);
   }, [framePainted]);
 
+  // Kept screens of their own page part wait until the first screen shows the cached mail (or a
+  // moment has passed) and the page is idle, so that loading and mounting them never holds it back.
+  const [settled, setSettled] = useState(false);
+  const shownOnce = useRef(new Set<string>());
+  const firstListIn = mail.threads.length > 0 || !mail.listLoading;
+  useEffect(() => {
+    if (settled || !framePainted) return;
+    let idle: number | undefined;
+    const settle = () => setSettled(true);
+    const fallback = setTimeout(settle, LATE_SCREENS_MS);
+    if (firstListIn) idle = typeof requestIdleCallback === 'function' ? requestIdleCallback(settle, { timeout: 500 }) : undefined;
+    return () => {
+      clearTimeout(fallback);
+      if (idle !== undefined) cancelIdleCallback(idle);
+    };
+  }, [settled, framePainted, firstListIn]);
+
   // The conversation of the resume record opens once, when the first snapshot has arrived.
   const resumeThread = useRef(resume.thread);
   useEffect(() => {
@@ -288,11 +307,15 @@ export function WorkspaceApp({
       />
       {screens.map((entry) => {
         const visible = entry.ids.includes(shown);
-        if (!entry.kept && !visible) return null;
+        if (!visible && (!entry.kept || (entry.late && !settled && !shownOnce.current.has(entry.ids[0]!)))) return null;
+        if (visible) shownOnce.current.add(entry.ids[0]!);
         const { Screen } = entry;
         return (
           <main key={entry.ids[0]} className="screen" hidden={!visible} aria-label={entry.label}>
-            <Screen {...context} />
+            {/* A screen of its own page part shows once that part has loaded. */}
+            <Suspense fallback={null}>
+              <Screen {...context} />
+            </Suspense>
           </main>
         );
       })}
