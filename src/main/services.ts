@@ -67,7 +67,7 @@ function platformKeyring(ctx: StartupContext, namespace: 'drive' | 'quillshade')
  * A keyring whose first read may already be under way: begun while the browser launches, it is
  * handed to the first `get` of that account. Any other first call, and every later one, reads afresh.
  */
-class EarlyRead implements Keyring {
+export class EarlyRead implements Keyring {
   private early: { account: string; bundle: Promise<KeyBundle | undefined> } | undefined;
   private used = false;
 
