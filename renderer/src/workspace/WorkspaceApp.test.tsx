@@ -554,3 +554,40 @@ describe('Ctrl+K', () => {
     expect(visibleScreen()).toBe(workspace === 'mail' ? 'Mail' : 'Drive');
   });
 });
+
+describe('kept screens of their own page part', () => {
+  let lateMounts = 0;
+  function LateStub() {
+    useEffect(() => {
+      lateMounts += 1;
+    }, []);
+    return <p>late screen</p>;
+  }
+  const withLate = (): WorkspaceScreen[] =>
+    SCREENS.map((entry) => (entry.ids.includes('support') ? { ...entry, late: true, Screen: LateStub } : entry));
+  const help = () => host.querySelector('main[aria-label="Help"]');
+
+  beforeEach(() => {
+    lateMounts = 0;
+  });
+
+  it('leave the first screen to itself, then mount hidden once it has settled and stay mounted', async () => {
+    await start({ screens: withLate() });
+    expect(visibleScreen()).toBe('Mail');
+    expect(help()).toBeNull();
+    expect(lateMounts).toBe(0);
+    await settle(2000);
+    expect(help()?.hasAttribute('hidden')).toBe(true);
+    expect(lateMounts).toBe(1);
+    await settle(5000);
+    expect(lateMounts).toBe(1);
+  });
+
+  it('mount at once when the workspace resumes on them', async () => {
+    window.localStorage.setItem(RESUME_KEY, JSON.stringify({ workspace: 'support', folder: 'INBOX' }));
+    await start({ screens: withLate() });
+    expect(visibleScreen()).toBe('Help');
+    expect(help()?.textContent).toBe('late screen');
+    expect(lateMounts).toBe(1);
+  });
+});

@@ -14,7 +14,7 @@ import {
 import { cleanIpcError } from '../ui/format.js';
 import type { FrameContext, FrameParts, ReplyMode, WorkspaceScreen } from './frame.js';
 import { useFocusTrap } from './focus-trap.js';
-import { useMailState } from './mail-state.js';
+import { useMailState, type MailState } from './mail-state.js';
 import { MediaRail } from './MediaRail.js';
 import { takeResumeRecord, writeResumeRecord } from './resume.js';
 import { FRAME_PARTS, WORKSPACE_SCREENS } from './screens.js';
@@ -107,9 +107,14 @@ export function WorkspaceApp({
   const shown: WorkspaceId = has(workspace) || !has('overview') ? workspace : 'overview';
 
   const reportError = useCallback((error: unknown) => setErrorText(cleanIpcError(error)), []);
+  // The mail list's controller, for the snapshot's own answer; set once the controller exists.
+  const listController = useRef<MailState['controller'] | null>(null);
   const refreshSnapshot = useCallback(async () => {
     try {
-      setSnapshot(asSnapshot(await api.snapshot()));
+      const next = asSnapshot(await api.snapshot());
+      // The list's read goes out with the snapshot instead of after the frame has painted with it.
+      listController.current?.snapshotChanged(next);
+      setSnapshot(next);
     } catch (error) {
       reportError(error);
     }
@@ -117,6 +122,7 @@ export function WorkspaceApp({
   const snapshotRef = useRef(snapshot);
   snapshotRef.current = snapshot;
   const mail = useMailState(resume.folder, { api, snapshot: () => snapshotRef.current, reportError, setErrorText, refreshSnapshot, showMail });
+  listController.current = mail.controller;
   // The first snapshot, a flip of the connection and every new mail revision reload the list.
   useEffect(() => {
     if (snapshot !== null) mail.controller.snapshotChanged(snapshot);
