@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, useEffect, useState } from 'react';
+import { act, lazy, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MailDraft, ThreadSummary } from '../bridge.js';
@@ -581,6 +581,21 @@ describe('kept screens of their own page part', () => {
     expect(lateMounts).toBe(1);
     await settle(5000);
     expect(lateMounts).toBe(1);
+  });
+
+  it('say so in place of the screen when its part cannot be loaded, and leave the frame working', async () => {
+    const missing = lazy(() => Promise.reject(new Error('The page part ./part-Help.js could not be loaded.')));
+    const screens = SCREENS.map((entry) => (entry.ids.includes('support') ? { ...entry, late: true, Screen: missing } : entry));
+    window.localStorage.setItem(RESUME_KEY, JSON.stringify({ workspace: 'support', folder: 'INBOX' }));
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await start({ screens });
+      await settle();
+    } finally {
+      quiet.mockRestore();
+    }
+    expect(help()?.querySelector('[role="alert"]')?.textContent).toBe('The page part ./part-Help.js could not be loaded.');
+    expect(host.querySelector('.sidebar')).not.toBeNull();
   });
 
   it('mount at once when the workspace resumes on them', async () => {

@@ -1,4 +1,4 @@
-import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { VERSION } from '../../../src/shared/version.js';
 import {
   listen,
@@ -16,6 +16,7 @@ import type { FrameContext, FrameParts, ReplyMode, WorkspaceScreen } from './fra
 import { useFocusTrap } from './focus-trap.js';
 import { useMailState, type MailState } from './mail-state.js';
 import { MediaRail } from './MediaRail.js';
+import { ScreenPart } from './ScreenPart.js';
 import { takeResumeRecord, writeResumeRecord } from './resume.js';
 import { FRAME_PARTS, WORKSPACE_SCREENS } from './screens.js';
 import { Sidebar } from './Sidebar.js';
@@ -318,10 +319,9 @@ export function WorkspaceApp({
         const { Screen } = entry;
         return (
           <main key={entry.ids[0]} className="screen" hidden={!visible} aria-label={entry.label}>
-            {/* A screen of its own page part shows once that part has loaded. */}
-            <Suspense fallback={null}>
+            <ScreenPart>
               <Screen {...context} />
-            </Suspense>
+            </ScreenPart>
           </main>
         );
       })}
