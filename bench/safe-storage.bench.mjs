@@ -8,9 +8,9 @@ import { createVault } from '../build/src/main/vault.js';
 
 const CALLS = 200;
 const BASELINE_CALLS = 10;
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const quantile = (values, q) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))];
 
-async function timed(fn, runs) {
+async function sampled(fn, runs) {
   for (let i = 0; i < Math.min(5, runs); i += 1) await fn();
   const times = [];
   for (let i = 0; i < runs; i += 1) {
@@ -18,8 +18,10 @@ async function timed(fn, runs) {
     await fn();
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
-  return median(times);
+  return { median: quantile(times, 0.5), p90: quantile(times, 0.9) };
 }
+
+const timed = async (fn, runs) => (await sampled(fn, runs)).median;
 
 // The earlier path, reduced to what a seal cost: one gjs child reading the key item per look.
 const GJS_READ_KEY = `
@@ -70,10 +72,12 @@ try {
   const vault = createVault(storage, 'linux');
   const value = randomBytes(384).toString('base64').slice(0, 1024).padEnd(1024, '=');
   const sealed = await vault.encrypt(value);
-  const sealMs = await timed(() => vault.encrypt(value), CALLS);
-  const unsealMs = await timed(() => vault.decrypt(sealed), CALLS);
-  console.log(`safe storage: seal of 1 KB through the vault, median of ${CALLS} ${sealMs.toFixed(2)} ms (target < 5 ms)`);
-  console.log(`safe storage: unseal of 1 KB through the vault, median of ${CALLS} ${unsealMs.toFixed(2)} ms (target < 5 ms)`);
+  const sealTimes = await sampled(() => vault.encrypt(value), CALLS);
+  const unsealTimes = await sampled(() => vault.decrypt(sealed), CALLS);
+  const sealMs = sealTimes.median;
+  const unsealMs = unsealTimes.median;
+  console.log(`safe storage: seal of 1 KB through the vault, of ${CALLS}: median ${sealMs.toFixed(2)} ms, p90 ${sealTimes.p90.toFixed(2)} ms (target p90 < 5 ms)`);
+  console.log(`safe storage: unseal of 1 KB through the vault, of ${CALLS}: median ${unsealMs.toFixed(2)} ms, p90 ${unsealTimes.p90.toFixed(2)} ms (target p90 < 5 ms)`);
 
   let baseline = 'not measured (gjs with libsecret missing)';
   try {

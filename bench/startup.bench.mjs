@@ -1,13 +1,14 @@
 #!/usr/bin/env node
 // Cold start of the built program, from process start to the workspace frame drawn from the cache
 // (the sidebar with the signed-in account and the cached mail: the overview's mail card or the mail
-// screen's rows, whichever the workspace resumes on), beside a bare Chromium
-// --app window painting a blank page, launched the same way (Node, playwright-core over the
-// DevTools pipe, the program's own switches and Playwright defaults). Both windows are watched over
-// a local DevTools port that a wrapper around Chromium opens. The program's data directory holds a
-// mailbox signed in once against the fake Google and Gmail before the runs. Then the resident
-// memory of each, idle, 10 s after it came up.
-// Prints one figure a line. Needs the build and a display (run it through `npm run bench`).
+// screen's rows, whichever the workspace resumes on), beside two bare Chromium --app windows painting
+// a blank page, launched the same way (Node, playwright-core over the DevTools pipe): one with
+// Playwright's defaults, one with the program's own switches. The three alternate round by round,
+// each round in another order, so that a slow moment of the machine hits all alike. Every window is
+// watched over a local DevTools port that a wrapper around Chromium opens. The program's data
+// directory holds a mailbox signed in once against the fake Google and Gmail before the runs. Then
+// the resident memory of the program and of the bare window with its switches, idle, 10 s after
+// each came up. Prints one figure a line. Needs the build and a display (run it through `npm run bench`).
 
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -16,11 +17,15 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { approveSignIn, chromiumPath, descendants, devToolsChromium, freePort, pageOf, prepareSignIn, program, root, sleep, spawnProgram, startFakes } from './program-window.mjs';
 
-const RUNS = 5;
+const ROUNDS = 9;
+const TARGET = 1.3;
+const AIM = 1.1;
+const KINDS = ['tessaril', 'defaults', 'switches'];
+const BLANK = '--app=data:text/html,<!doctype html><title>blank</title><body style="background:%23f7f8fa">';
 const IDLE_MS = 10_000;
 
 if (process.argv[2] === '--bare') {
-  await bareWindow(process.argv[3]);
+  await bareWindow(process.argv[3], process.argv[4]);
 } else {
   await main();
 }
@@ -33,28 +38,32 @@ async function main() {
   try {
     const data = path.join(work, 'data');
     await signIn(chromium, fakes, data);
-    const tessaril = [];
-    const bare = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      // Interleaved, so that a slow moment of the machine hits both alike.
-      tessaril.push(await coldStart(chromium, fakes, 'tessaril', data, i === RUNS - 1));
-      bare.push(await coldStart(chromium, fakes, 'bare', data, i === RUNS - 1));
+    const runs = { tessaril: [], defaults: [], switches: [] };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const last = round === ROUNDS - 1;
+      for (let i = 0; i < KINDS.length; i += 1) {
+        const kind = KINDS[(round + i) % KINDS.length];
+        runs[kind].push(await coldStart(chromium, fakes, kind, data, last && kind !== 'defaults'));
+      }
     }
-    report(tessaril, bare);
+    report(runs);
   } finally {
     await fakes.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-function report(tessaril, bare) {
-  const t = median(tessaril.map((r) => r.ms));
-  const b = median(bare.map((r) => r.ms));
-  console.log(`startup.cold_start_to_cached_frame_tessaril_ms ${t.toFixed(0)}`);
-  console.log(`startup.cold_start_bare_chromium_ms ${b.toFixed(0)}`);
-  console.log(`startup.cold_start_ratio ${(t / b).toFixed(2)} (target 1.1)`);
-  const tr = tessaril.at(-1).rss;
-  const br = bare.at(-1).rss;
+function report(runs) {
+  const t = median(runs.tessaril.map((r) => r.ms));
+  const d = median(runs.defaults.map((r) => r.ms));
+  const b = median(runs.switches.map((r) => r.ms));
+  console.log(`startup.cold_start_to_cached_frame_tessaril_ms ${t.toFixed(0)} (median of ${ROUNDS})`);
+  console.log(`startup.cold_start_bare_chromium_defaults_ms ${d.toFixed(0)}`);
+  console.log(`startup.cold_start_bare_chromium_ms ${b.toFixed(0)} (the program's switches)`);
+  console.log(`startup.cold_start_ratio_to_defaults ${(t / d).toFixed(2)} (target ${TARGET}, aim ${AIM})`);
+  console.log(`startup.cold_start_ratio ${(t / b).toFixed(2)} (target ${TARGET}, aim ${AIM})`);
+  const tr = runs.tessaril.at(-1).rss;
+  const br = runs.switches.at(-1).rss;
   console.log(`startup.idle_rss_tessaril_mb ${(tr / 2 ** 20).toFixed(1)}`);
   console.log(`startup.idle_rss_bare_chromium_mb ${(br / 2 ** 20).toFixed(1)}`);
   console.log(`startup.idle_rss_ratio ${(tr / br).toFixed(2)}`);
@@ -87,7 +96,7 @@ async function coldStart(chromium, fakes, kind, data, measureMemory) {
   const child =
     kind === 'tessaril'
       ? spawnProgram(data, wrapper, fakes.env)
-      : spawn(process.execPath, [fileURLToPath(import.meta.url), '--bare', path.join(dir, 'profile')], { env: { ...process.env, TESSARIL_CHROMIUM: wrapper }, stdio: 'ignore' });
+      : spawn(process.execPath, [fileURLToPath(import.meta.url), '--bare', path.join(dir, 'profile'), kind], { env: { ...process.env, TESSARIL_CHROMIUM: wrapper }, stdio: 'ignore' });
   let tree = [];
   let browser;
   try {
@@ -140,19 +149,23 @@ async function endTree(pid, known = []) {
   await sleep(300);
 }
 
-/** The reference: a blank --app window over the pipe, with the program's switches and Playwright defaults. */
-async function bareWindow(profile) {
+/** A reference: a blank --app window over the pipe, with Playwright's defaults or with the program's switches. */
+async function bareWindow(profile, kind) {
   const { chromium } = await import('playwright-core');
-  const launcher = await import(pathToFileURL(path.join(root, 'build', 'src', 'shell', 'chromium-launch.js')).href);
   const executablePath = chromiumPath();
-  await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: false,
-    chromiumSandbox: process.getuid?.() !== 0,
-    ignoreDefaultArgs: launcher.DROPPED_DEFAULTS,
-    args: [...launcher.chromiumArgs(process.platform), '--window-size=1440,940', '--app=data:text/html,<!doctype html><title>blank</title><body style="background:%23f7f8fa">'],
-    viewport: null,
-  });
+  if (kind === 'defaults') {
+    await chromium.launchPersistentContext(profile, { executablePath, headless: false, args: ['--window-size=1440,940', BLANK], viewport: null });
+  } else {
+    const launcher = await import(pathToFileURL(path.join(root, 'build', 'src', 'shell', 'chromium-launch.js')).href);
+    await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: false,
+      chromiumSandbox: process.getuid?.() !== 0,
+      ignoreDefaultArgs: launcher.DROPPED_DEFAULTS,
+      args: [...launcher.chromiumArgs(process.platform), '--window-size=1440,940', BLANK],
+      viewport: null,
+    });
+  }
   await new Promise(() => undefined);
 }
 

@@ -82,6 +82,40 @@ describe('bootstrap', () => {
     expect(start).not.toHaveBeenCalled();
   });
 
+  it('starts the browser after the lock and hands start-up its readiness; a failure meanwhile waits for the launch, then quits', async () => {
+    const shell = new FakeShell();
+    let launched!: () => void;
+    shell.whenReady = () => {
+      shell.ready = true;
+      return new Promise<void>((resolve) => (launched = resolve));
+    };
+    const close = vi.fn(async () => undefined);
+    let settled = false;
+    const booting = bootstrap({
+      shell,
+      env: { TESSARIL_DATA_DIR: path.join(root, 'd') },
+      home: root,
+      umask: () => undefined,
+      start: async (s, ready) => {
+        expect(shell.lockRequests).toBe(1);
+        void ready.then(() => (settled = true));
+        s.services.store = { close };
+        throw new Error('the mail database did not open');
+      },
+    });
+    await vi.waitFor(() => expect(launched).toBeDefined());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The launch still runs: nothing is shut down or quit under it.
+    expect(close).not.toHaveBeenCalled();
+    expect(shell.quits).toBe(0);
+    launched();
+    await booting;
+    expect(settled).toBe(true);
+    expect(shell.errorBoxes).toHaveLength(1);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(shell.quits).toBe(1);
+  });
+
   it('runs the failure path when start-up fails', async () => {
     const shell = new FakeShell();
     const close = vi.fn(async () => undefined);

@@ -20,8 +20,11 @@ export interface BootstrapOptions {
   shell: Shell;
   env: NodeJS.ProcessEnv;
   home: string;
-  /** Runs the start-up sequence once the runtime is ready; a rejection ends in the failure path. */
-  start: (state: ProcessState) => Promise<unknown>;
+  /**
+   * Runs the start-up sequence while the runtime gets ready: `ready` settles once it is, and
+   * start-up waits for it before anything needs the browser. A rejection ends in the failure path.
+   */
+  start: (state: ProcessState, ready: Promise<void>) => Promise<unknown>;
   /** Sets the file-creation mask; the process's own by default. */
   umask?: (mask: number) => void;
 }
@@ -57,10 +60,16 @@ export async function bootstrap(options: BootstrapOptions): Promise<ProcessState
   }
 
   subscribeProcessEvents(shell, state);
+  // The browser launches from here on, with the data directory and the lock in place; what needs
+  // no browser runs meanwhile.
+  const ready = shell.whenReady();
+  ready.catch(() => undefined);
   try {
-    await shell.whenReady();
-    await options.start(state);
+    await options.start(state, ready);
+    await ready;
   } catch {
+    // A launch still under way ends first, so the quit closes the browser it started.
+    await ready.catch(() => undefined);
     await failStartup(shell, state);
   }
   return state;

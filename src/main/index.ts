@@ -4,8 +4,6 @@ import { homedir } from 'node:os';
 import { ChromiumShell } from '../shell/chromium-shell.js';
 import { bootstrap } from './bootstrap.js';
 import { programFolder } from './program.js';
-import { programServices } from './services.js';
-import { runStartup } from './startup.js';
 
 const programDir = programFolder(import.meta.url);
 const shell = new ChromiumShell();
@@ -13,5 +11,10 @@ await bootstrap({
   shell,
   env: process.env,
   home: homedir(),
-  start: (state) => runStartup(state, { shell, programDir, services: programServices() }),
+  // Start-up's modules and the services' load while the browser launches, once the lock is taken.
+  start: async (state, ready) => {
+    const services = import('./services.js').then((loaded) => loaded.programServices());
+    const { runStartup } = await import('./startup.js');
+    return runStartup(state, { shell, programDir, ready, services });
+  },
 });

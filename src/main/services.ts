@@ -25,14 +25,14 @@ import { handleSupportChannel } from './support/channel.js';
 import { SupportClient } from './support/client.js';
 import { supportDiagnostics } from './support/diagnostics.js';
 import { VERSION } from '../shared/version.js';
-import type { Keyring } from './key-toolkit.js';
+import type { KeyBundle, Keyring } from './key-toolkit.js';
 import { GmailChatAdapter } from './quillshade/adapter.js';
 import { GmailTextChat } from './quillshade/chat.js';
 import { handleChatChannel } from './quillshade/chat-channel.js';
 import { handleQuillshadeChannel } from './quillshade/channel.js';
 import { RemoteCompanion } from './quillshade/remote.js';
 import { GMAIL_CHAT_SCOPE } from './quillshade/chat-mail.js';
-import { CONNECT_GOOGLE_FIRST, Quillshade, retiredEngine } from './quillshade/service.js';
+import { accountOf, CONNECT_GOOGLE_FIRST, Quillshade, retiredEngine } from './quillshade/service.js';
 import { CommStore } from './quillshade/store.js';
 import type { StartupContext } from './startup.js';
 import { YouTubeData } from './youtube-api.js';
@@ -61,6 +61,41 @@ const DIRECTORY_SCOPE = 'openid userinfo.email';
 function platformKeyring(ctx: StartupContext, namespace: 'drive' | 'quillshade'): Keyring {
   if (ctx.platform === 'win32') return new WindowsKeyring(path.join(ctx.dataDir, 'keys'), ctx.vault, namespace);
   return new LinuxKeyring(path.join(ctx.programDir, KEYRING_WORKER), namespace);
+}
+
+/**
+ * A keyring whose first read may already be under way: begun while the browser launches, it is
+ * handed to the first `get` of that account. Any other first call, and every later one, reads afresh.
+ */
+export class EarlyRead implements Keyring {
+  private early: { account: string; bundle: Promise<KeyBundle | undefined> } | undefined;
+  private used = false;
+
+  constructor(private readonly keyring: Keyring) {}
+
+  begin(account: string): void {
+    if (this.used || this.early) return;
+    const bundle = this.keyring.get(account);
+    bundle.catch(() => undefined);
+    this.early = { account, bundle };
+  }
+
+  get(account: string): Promise<KeyBundle | undefined> {
+    const early = this.take();
+    return early?.account === account ? early.bundle : this.keyring.get(account);
+  }
+
+  set(account: string, bundle: KeyBundle): Promise<void> {
+    this.take();
+    return this.keyring.set(account, bundle);
+  }
+
+  private take(): EarlyRead['early'] {
+    const early = this.early;
+    this.used = true;
+    this.early = undefined;
+    return early;
+  }
 }
 
 /** A feature's own `Auth` riding on the shared session. */
@@ -109,8 +144,18 @@ export function programServices(): ServiceBuilders {
   let youtube: { data: YouTubeData | undefined; player: YouTubePlayerWindow; queue: YouTubeQueue } | undefined;
   let subscriptions: { monitor: YouTubeSubscriptions; notices: YouTubeNotifications; play(videoId: unknown, enqueueOnly: boolean): Promise<void> } | undefined;
   let tonebeam: Tonebeam | undefined;
+  let quillshadeKeyring: EarlyRead | undefined;
 
   return {
+    earlyReads(ctx) {
+      // Quillshade's key bundle: a keyring worker's run that would otherwise wait for the window.
+      const keyring = new EarlyRead(platformKeyring(ctx, 'quillshade'));
+      quillshadeKeyring = keyring;
+      googleIdentity(ctx, googleAccount).then(
+        (email) => keyring.begin(accountOf(email)),
+        () => undefined,
+      );
+    },
     async store(ctx) {
       store = await Store.open(ctx.dataDir, {
         command: helperRuntime(ctx.programDir, ctx.platform),
@@ -205,7 +250,7 @@ export function programServices(): ServiceBuilders {
       quillshade = new Quillshade(
         path.join(ctx.dataDir, QUILLSHADE_FOLDER),
         ctx.vault,
-        platformKeyring(ctx, 'quillshade'),
+        quillshadeKeyring ?? platformKeyring(ctx, 'quillshade'),
         identityOf(ctx),
         commChanged(ctx),
         retiredEngine,

@@ -228,6 +228,25 @@ describe('start-up with every service', () => {
     expect(state.mailTick).toBeDefined();
   });
 
+  it('runs the steps that need no browser while it launches, and creates the window only once it is ready', async () => {
+    const state = await freshState();
+    const shell = new FakeShell();
+    const log: string[] = [];
+    const { builders } = recordingBuilders(log);
+    let launched!: () => void;
+    const ready = new Promise<void>((resolve) => (launched = resolve));
+    const running = runStartup(state, { shell, programDir: PROGRAM, services: Promise.resolve(builders), ready });
+    await vi.waitFor(() => expect(log).toContain('drive.loadKeys'));
+    await flush();
+    expect(log).toStrictEqual(['store', 'support.start', 'googleAccount.initialize', 'mail.initialize', 'youtubeSubscriptions.initialize', 'drive', 'drive.initializeLocal', 'drive.loadKeys']);
+    expect(shell.createdWindows).toStrictEqual([]);
+    expect([...shell.handlers.keys()]).toStrictEqual(['support']);
+    launched();
+    await running;
+    expect(log.slice(8, 10)).toStrictEqual(['youtubePlayer.attach', 'channel tessaril (window exists)']);
+    expect(shell.createdWindows[0]!.page.loads).toStrictEqual([ENTRY]);
+  });
+
   it('skips the Windows route recovery elsewhere', async () => {
     const state = await freshState();
     const log: string[] = [];
@@ -414,6 +433,42 @@ describe('a close or quit during start-up', () => {
     expect(env.win.page.pushes('before-close')).toStrictEqual([[{ update: false }]]);
     expect(env.shutdowns()).toStrictEqual([]);
     expect(env.shell.errorBoxes).toStrictEqual([]);
+  });
+
+  it('holds a close that comes while the services after the window still start, then shuts everything down in order', async () => {
+    const state = await freshState();
+    const shell = new FakeShell();
+    subscribeProcessEvents(shell, state);
+    const log: string[] = [];
+    const { builders } = recordingBuilders(log);
+    let started!: () => void;
+    const starting = new Promise<void>((resolve) => (started = resolve));
+    const running = runStartup(state, {
+      shell,
+      programDir: PROGRAM,
+      services: {
+        ...builders,
+        quillshade: () => {
+          log.push('quillshade');
+          return { state: () => ({}), initialize: () => starting, shutdown: async () => void log.push('quillshade.shutdown') };
+        },
+      },
+    });
+    await vi.waitFor(() => expect(log).toContain('quillshade'));
+    const win = shell.createdWindows[0]!;
+    expect(win.requestClose()).toBe(false);
+    expect(win.page.pushes('before-close')).toStrictEqual([]);
+    started();
+    const { context } = await running;
+    expect(win.page.pushes('before-close')).toStrictEqual([[{ update: false }]]);
+    await context.closeReady(true);
+    expect(log.filter((entry) => entry.endsWith('shutdown') || entry.endsWith('close'))).toStrictEqual([
+      'quillshade.shutdown', 'drive.shutdown', 'peers.shutdown', 'tonebeam.shutdown', 'youtubeSubscriptions.shutdown',
+      'youtubeNotifications.shutdown', 'youtubePlayer.shutdown', 'mail.shutdown',
+    ]);
+    expect(win.isDestroyed()).toBe(true);
+    expect(state.closeApproved).toBe(true);
+    expect(shell.errorBoxes).toStrictEqual([]);
   });
 
   it('leaves a window that vanished during start-up to the failure path, which shuts down once and quits', async () => {

@@ -97,6 +97,8 @@ export interface ServiceBuilders {
   youtubeSubscriptions?(ctx: StartupContext): { notifications: YouTubeNotifications; subscriptions: YouTubeSubscriptions };
   /** Steps 12-13 (fatal `initializeLocal`): in the folder `drive`, created first; `loadKeys` may fail. */
   drive?(ctx: StartupContext): DriveService;
+  /** After step 13, without waiting: begins reads of later steps that need no browser, while it launches. */
+  earlyReads?(ctx: StartupContext): void;
   /** Step 15: the main channel's router. */
   tessarilChannel?(ctx: StartupContext): ChannelHandler;
   /** Step 16, Windows only: a failed recovery shows in the mail status. */
@@ -138,7 +140,13 @@ export interface StartupDeps {
   platform?: NodeJS.Platform;
   version?: string;
   now?: () => number;
-  services?: ServiceBuilders;
+  /** The builders, or their promise while the modules behind them still load. */
+  services?: ServiceBuilders | Promise<ServiceBuilders>;
+  /**
+   * Settles once the desktop runtime can open windows. The steps before the main window need no
+   * browser and run while it launches; the window waits for it. Ready at once unless given.
+   */
+  ready?: Promise<void>;
   /** The close handshake's patience with a silent page. */
   closeWatchdogMs?: number;
 }
@@ -195,7 +203,8 @@ export async function runStartup(state: ProcessState, deps: StartupDeps): Promis
   const { shell, programDir } = deps;
   const platform = deps.platform ?? shell.platform;
   const vault = deps.vault ?? createVault(shell.safeStorage, platform);
-  const build = deps.services ?? {};
+  // Awaited after step 1; a step that fails before must not leave it unheard.
+  Promise.resolve(deps.services).catch(() => undefined);
   const services = state.services;
   const dataDir = state.dataDir;
   const channels = new AppChannels(shell, state, entry(programDir));
@@ -247,6 +256,7 @@ export async function runStartup(state: ProcessState, deps: StartupDeps): Promis
 
   // 1. The data directory.
   await ensurePrivateDir(dataDir);
+  const build = (await deps.services) ?? {};
 
   // 2. The mail database.
   if (build.store) services.store = await build.store(ctx);
@@ -302,7 +312,12 @@ export async function runStartup(state: ProcessState, deps: StartupDeps): Promis
     await drive.loadKeys().catch(() => undefined);
   }
 
+  // Reads that later steps make and that need no browser begin while it launches.
+  build.earlyReads?.(ctx);
+
   // 14. The main window, hidden, with its guards and the close handler, which holds a close until start-up ended.
+  // Everything before it needed no browser and ran while the browser launched.
+  await deps.ready;
   close.hold();
   const partition = await hardenPartition(shell, dataDir);
   const player = services.youtubePlayer;

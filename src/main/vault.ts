@@ -1,7 +1,7 @@
 // The one object through which every secret the program keeps passes on its way to disk. It adds
 // no format of its own: sealed bytes are exactly what the OS secret store produced.
 
-import type { SafeStorage } from '../shell/api.js';
+import type { SafeStorage, StoreAnswer } from '../shell/api.js';
 
 export type { SafeStorage };
 
@@ -32,6 +32,10 @@ export async function decryptSecret(storage: SafeStorage, bytes: Uint8Array): Pr
   if (storage.decryptStringAsync) answer = await storage.decryptStringAsync(bytes);
   else if (storage.decryptString) answer = storage.decryptString(bytes);
   else throw new Error(INVALID_CREDENTIAL);
+  return unsealedText(answer);
+}
+
+function unsealedText(answer: unknown): string {
   if (typeof answer === 'string') return answer;
   if (answer !== null && typeof answer === 'object' && typeof (answer as { result?: unknown }).result === 'string') {
     return (answer as { result: string }).result;
@@ -61,15 +65,23 @@ export function createVault(storage: SafeStorage, platform: NodeJS.Platform = pr
     if (!secretStorageAvailable(available, backend, platform)) throw new Error(KEYRING_LOCKED);
   }
 
+  // A store that can look and seal in one go is asked once; the decision is the same as `requireKeyring`'s.
+  function usable<T>(answer: StoreAnswer<T>): T {
+    if (!answer.available || !secretStorageAvailable(true, answer.backend, platform)) throw new Error(KEYRING_LOCKED);
+    return answer.value;
+  }
+
   return {
     requireKeyring,
     async encrypt(text: string): Promise<Sealed> {
+      if (storage.sealOnce) return usable(await storage.sealOnce(text)) as Sealed;
       await requireKeyring();
       if (storage.encryptStringAsync) return (await storage.encryptStringAsync(text)) as Sealed;
       if (storage.encryptString) return storage.encryptString(text) as Sealed;
       throw new Error(KEYRING_LOCKED);
     },
     async decrypt(bytes: Uint8Array): Promise<string> {
+      if (storage.unsealOnce) return unsealedText(usable(await storage.unsealOnce(bytes)));
       await requireKeyring();
       return decryptSecret(storage, bytes);
     },

@@ -6,7 +6,17 @@
  * What the desktop runtime offers of the OS secret store. A store may offer the asynchronous
  * form of a call, the synchronous one, or both; the vault prefers the asynchronous form.
  */
+/** One look at the store for one seal or unseal: usable now or not, its backend, and the result. */
+export type StoreAnswer<T> = { available: false; backend: string | undefined } | { available: true; backend: string | undefined; value: T };
+
 export interface SafeStorage {
+  /**
+   * A seal that reads the store's state and key once: unusable answers `available: false` and
+   * seals nothing; a failure of the store itself rejects.
+   */
+  sealOnce?(text: string): Promise<StoreAnswer<Uint8Array>>;
+  /** An unseal that reads the store's state and key once, as `sealOnce`. */
+  unsealOnce?(bytes: Uint8Array): Promise<StoreAnswer<unknown>>;
   isEncryptionAvailable?(): boolean;
   isAsyncEncryptionAvailable?(): Promise<boolean>;
   /** Linux only: the backend the shell selected, in Chromium's vocabulary. */

@@ -3,14 +3,14 @@
 // process with AES-256-GCM. The key item is the same for every data directory of the user, so a
 // sealed file opens for this user on this keyring whichever data directory it lies in.
 //
-// Nothing is cached but the bus connection: every call reads the collection's lock state and the
-// key afresh, so locking the keyring makes the very next call fail and unlocking it makes the next
-// one work. The store never asks the keyring to unlock (that would pop a prompt); it only looks.
+// Nothing is cached but the bus connection: every call reads the key (and, when no key item is
+// readable, the collection's lock state) afresh, so locking the keyring makes the very next call
+// fail and unlocking it makes the next one work. The store never asks the keyring to unlock (that would pop a prompt); it only looks.
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { SafeStorage } from './api.js';
+import type { SafeStorage, StoreAnswer } from './api.js';
 import { SerialQueue } from '../base/async.js';
-import { SecretServiceClient, type SessionAlgorithm } from './secret-service.js';
+import { SecretServiceClient, type KeyAnswer, type SessionAlgorithm } from './secret-service.js';
 
 const HEADER = Buffer.from('TSS1', 'ascii');
 const NONCE_BYTES = 12;
@@ -95,6 +95,31 @@ export class SecretServiceStorage implements SafeStorage {
     return this.service.keyAvailable();
   }
 
+  // The vault's seal and unseal: one key read tells whether the store is usable and gives the key,
+  // where the availability check and the key read before it asked the bus twice over.
+  async sealOnce(text: string): Promise<StoreAnswer<Uint8Array>> {
+    const backend = desktopBackend(this.env);
+    if (backend === 'basic_text') return { available: false, backend };
+    let answer = await this.service.masterKey();
+    if (!answer.ok && answer.reason === 'no-key') {
+      answer = await this.creation.run(() => this.service.masterKey(randomBytes(32).toString('base64')));
+    }
+    const key = usableKey(answer);
+    if (!key) return { available: false, backend };
+    return { available: true, backend, value: seal(key, text) };
+  }
+
+  async unsealOnce(bytes: Uint8Array): Promise<StoreAnswer<unknown>> {
+    const backend = desktopBackend(this.env);
+    if (backend === 'basic_text') return { available: false, backend };
+    const answer = await this.service.masterKey();
+    const key = usableKey(answer);
+    if (key) return { available: true, backend, value: unseal(key, bytes) };
+    // No key item in an unlocked store: it is usable, but nothing sealed before opens.
+    if (!answer.ok && answer.reason === 'no-key') throw new Error(SEALED_DAMAGED);
+    return { available: false, backend };
+  }
+
   async encryptStringAsync(text: string): Promise<Uint8Array> {
     return seal(await this.masterKey(), text);
   }
@@ -113,10 +138,15 @@ export class SecretServiceStorage implements SafeStorage {
     if (!answer.ok && answer.reason === 'no-key') {
       answer = await this.creation.run(() => this.service.masterKey(randomBytes(32).toString('base64')));
     }
-    const key = answer.ok ? Buffer.from(answer.key, 'base64') : undefined;
-    if (!key || key.length !== 32) throw new Error(STORE_LOCKED);
+    const key = usableKey(answer);
+    if (!key) throw new Error(STORE_LOCKED);
     return key;
   }
+}
+
+function usableKey(answer: KeyAnswer): Buffer | undefined {
+  const key = answer.ok ? Buffer.from(answer.key, 'base64') : undefined;
+  return key && key.length === 32 ? key : undefined;
 }
 
 /** The Windows store (DPAPI, user scope) is not part of this build. */

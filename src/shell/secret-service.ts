@@ -148,6 +148,10 @@ export class SecretServiceClient {
   async masterKey(fresh?: string): Promise<KeyAnswer> {
     try {
       return await this.run(async (link) => {
+        // The usual case in two calls: the item search, then its secret. Only when no key item is
+        // readable does the collection's lock state decide between a locked store and a missing key.
+        const quick = await this.quickKey(link);
+        if (quick !== undefined) return { ok: true, key: quick };
         let state = await this.lookUp(link, true);
         if (!state.collectionUnlocked) return { ok: false, reason: 'locked' };
         let key = await this.oldestReadable(link, state);
@@ -356,6 +360,26 @@ export class SecretServiceClient {
       ]);
       const collectionUnlocked = (lockedState.body[0] as Variant | undefined)?.value === false;
       return { session, collection, collectionUnlocked, unlocked, locked, secrets };
+    }
+  }
+
+  /** The key when exactly one key item is found unlocked and its secret opens; else nothing. */
+  private async quickKey(link: Link): Promise<string | undefined> {
+    for (let round = 0; ; round += 1) {
+      const opened = this.session(link);
+      const session = await opened;
+      const search = await this.call(link, { destination: SERVICE, path: SERVICE_PATH, iface: SERVICE_IFACE, member: 'SearchItems', signature: 'a{ss}', body: [MASTER_KEY_ATTRIBUTES] });
+      if (search.sender !== session.owner) {
+        // The service changed hands: a session of the earlier owner opens nothing.
+        if (round > 0) return undefined;
+        if (link.session?.promise === opened) link.session = undefined;
+        continue;
+      }
+      const [unlocked, locked] = search.body as [unknown, unknown];
+      // Several items (two starters that both created one) go the long way, which settles on the oldest.
+      if (!Array.isArray(unlocked) || !Array.isArray(locked) || unlocked.length !== 1 || locked.length !== 0) return undefined;
+      const secrets = await this.secrets(link, session, unlocked as string[]);
+      return secrets.get(unlocked[0] as string);
     }
   }
 

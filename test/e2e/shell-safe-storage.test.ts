@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { holdSecretService } from '../support/secret-service.js';
 import { PrivateBus } from '../support/private-bus.js';
+import { MessageType } from '@jellybrick/dbus-next';
 import { execFileSync } from 'node:child_process';
 import { desktopBackend, SecretServiceStorage, seal, unseal, SEALED_DAMAGED, STORE_LOCKED, type SecretServiceStorageOptions } from '../../src/shell/safe-storage.js';
 import { SESSION_ALGORITHMS } from '../../src/shell/secret-service.js';
@@ -166,6 +167,34 @@ describe('SecretServiceStorage on a bus of its own', () => {
     const asked = monitor.messages.filter((message) => message.member === 'Unlock' || message.interface === 'org.freedesktop.Secret.Prompt').map((message) => message.member);
     expect(asked).toEqual([]);
     expect(monitor.messages.some((message) => message.member === 'GetSecrets')).toBe(true);
+  }, 30_000);
+
+  it('reads the key once per seal and unseal: the item search and its secret, nothing else', async () => {
+    await bus.startKeyring();
+    const vault = createVault(storageOn(), 'linux');
+    // The first seal makes the key item and opens the transport session.
+    const sealed = await vault.encrypt('first');
+    const monitor = await bus.monitor();
+    try {
+      await vault.decrypt(await vault.encrypt('token'));
+      await vault.decrypt(sealed);
+    } finally {
+      monitor.stop();
+    }
+    const calls = monitor.messages.filter((message) => message.type === MessageType.METHOD_CALL && message.member !== 'BecomeMonitor').map((message) => message.member);
+    expect(calls).toEqual(['SearchItems', 'GetSecrets', 'SearchItems', 'GetSecrets', 'SearchItems', 'GetSecrets']);
+  }, 30_000);
+
+  it.each([
+    ['unlocked', false, SEALED_DAMAGED],
+    ['locked', true, KEYRING_LOCKED],
+  ])('without a key item in the %s keyring, an unseal fails with that case\'s own sentence', async (_state, lock, message) => {
+    await bus.startKeyring();
+    const vault = createVault(storageOn(), 'linux');
+    if (lock) await bus.lockDefaultCollection();
+    await expect(vault.decrypt(seal(Buffer.alloc(32, 5), 'elsewhere'))).rejects.toThrow(message);
+    if (lock) await expect(vault.encrypt('x')).rejects.toThrow(KEYRING_LOCKED);
+    else expect(await vault.decrypt(await vault.encrypt('made now'))).toBe('made now');
   }, 30_000);
 
   it('opens values sealed under the key item an earlier build stored through libsecret', async () => {

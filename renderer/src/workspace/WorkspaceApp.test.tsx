@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, useEffect, useState } from 'react';
+import { act, lazy, useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MailDraft, ThreadSummary } from '../bridge.js';
@@ -552,5 +552,57 @@ describe('Ctrl+K', () => {
     key(init);
     expect(document.activeElement?.id === 'mail-search').toBe(focuses);
     expect(visibleScreen()).toBe(workspace === 'mail' ? 'Mail' : 'Drive');
+  });
+});
+
+describe('kept screens of their own page part', () => {
+  let lateMounts = 0;
+  function LateStub() {
+    useEffect(() => {
+      lateMounts += 1;
+    }, []);
+    return <p>late screen</p>;
+  }
+  const withLate = (): WorkspaceScreen[] =>
+    SCREENS.map((entry) => (entry.ids.includes('support') ? { ...entry, late: true, Screen: LateStub } : entry));
+  const help = () => host.querySelector('main[aria-label="Help"]');
+
+  beforeEach(() => {
+    lateMounts = 0;
+  });
+
+  it('leave the first screen to itself, then mount hidden once it has settled and stay mounted', async () => {
+    await start({ screens: withLate() });
+    expect(visibleScreen()).toBe('Mail');
+    expect(help()).toBeNull();
+    expect(lateMounts).toBe(0);
+    await settle(2000);
+    expect(help()?.hasAttribute('hidden')).toBe(true);
+    expect(lateMounts).toBe(1);
+    await settle(5000);
+    expect(lateMounts).toBe(1);
+  });
+
+  it('say so in place of the screen when its part cannot be loaded, and leave the frame working', async () => {
+    const missing = lazy(() => Promise.reject(new Error('The page part ./part-Help.js could not be loaded.')));
+    const screens = SCREENS.map((entry) => (entry.ids.includes('support') ? { ...entry, late: true, Screen: missing } : entry));
+    window.localStorage.setItem(RESUME_KEY, JSON.stringify({ workspace: 'support', folder: 'INBOX' }));
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await start({ screens });
+      await settle();
+    } finally {
+      quiet.mockRestore();
+    }
+    expect(help()?.querySelector('[role="alert"]')?.textContent).toBe('The page part ./part-Help.js could not be loaded.');
+    expect(host.querySelector('.sidebar')).not.toBeNull();
+  });
+
+  it('mount at once when the workspace resumes on them', async () => {
+    window.localStorage.setItem(RESUME_KEY, JSON.stringify({ workspace: 'support', folder: 'INBOX' }));
+    await start({ screens: withLate() });
+    expect(visibleScreen()).toBe('Help');
+    expect(help()?.textContent).toBe('late screen');
+    expect(lateMounts).toBe(1);
   });
 });

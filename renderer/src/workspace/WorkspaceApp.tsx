@@ -14,8 +14,9 @@ import {
 import { cleanIpcError } from '../ui/format.js';
 import type { FrameContext, FrameParts, ReplyMode, WorkspaceScreen } from './frame.js';
 import { useFocusTrap } from './focus-trap.js';
-import { useMailState } from './mail-state.js';
+import { useMailState, type MailState } from './mail-state.js';
 import { MediaRail } from './MediaRail.js';
+import { ScreenPart } from './ScreenPart.js';
 import { takeResumeRecord, writeResumeRecord } from './resume.js';
 import { FRAME_PARTS, WORKSPACE_SCREENS } from './screens.js';
 import { Sidebar } from './Sidebar.js';
@@ -23,6 +24,8 @@ import { StartScreen } from './StartScreen.js';
 import type { WorkspaceId } from './workspace-id.js';
 
 const SNAPSHOT_RELOAD_MS = 80;
+// The latest moment after the first frame at which the kept screens of their own page part mount.
+const LATE_SCREENS_MS = 2000;
 
 interface WorkspaceAppProps {
   api: TessarilBridge;
@@ -105,9 +108,14 @@ export function WorkspaceApp({
   const shown: WorkspaceId = has(workspace) || !has('overview') ? workspace : 'overview';
 
   const reportError = useCallback((error: unknown) => setErrorText(cleanIpcError(error)), []);
+  // The mail list's controller, for the snapshot's own answer; set once the controller exists.
+  const listController = useRef<MailState['controller'] | null>(null);
   const refreshSnapshot = useCallback(async () => {
     try {
-      setSnapshot(asSnapshot(await api.snapshot()));
+      const next = asSnapshot(await api.snapshot());
+      // The list's read goes out with the snapshot instead of after the frame has painted with it.
+      listController.current?.snapshotChanged(next);
+      setSnapshot(next);
     } catch (error) {
       reportError(error);
     }
@@ -115,6 +123,7 @@ export function WorkspaceApp({
   const snapshotRef = useRef(snapshot);
   snapshotRef.current = snapshot;
   const mail = useMailState(resume.folder, { api, snapshot: () => snapshotRef.current, reportError, setErrorText, refreshSnapshot, showMail });
+  listController.current = mail.controller;
   // The first snapshot, a flip of the connection and every new mail revision reload the list.
   useEffect(() => {
     if (snapshot !== null) mail.controller.snapshotChanged(snapshot);
@@ -188,6 +197,23 @@ export function WorkspaceApp({
     const frame = requestAnimationFrame(() => performance.mark?.('tessaril-frame-painted'));
     return () => cancelAnimationFrame(frame);
   }, [framePainted]);
+
+  // Kept screens of their own page part wait until the first screen shows the cached mail (or a
+  // moment has passed) and the page is idle, so that loading and mounting them never holds it back.
+  const [settled, setSettled] = useState(false);
+  const shownOnce = useRef(new Set<string>());
+  const firstListIn = mail.threads.length > 0 || !mail.listLoading;
+  useEffect(() => {
+    if (settled || !framePainted) return;
+    let idle: number | undefined;
+    const settle = () => setSettled(true);
+    const fallback = setTimeout(settle, LATE_SCREENS_MS);
+    if (firstListIn) idle = typeof requestIdleCallback === 'function' ? requestIdleCallback(settle, { timeout: 500 }) : undefined;
+    return () => {
+      clearTimeout(fallback);
+      if (idle !== undefined) cancelIdleCallback(idle);
+    };
+  }, [settled, framePainted, firstListIn]);
 
   // The conversation of the resume record opens once, when the first snapshot has arrived.
   const resumeThread = useRef(resume.thread);
@@ -288,11 +314,14 @@ export function WorkspaceApp({
       />
       {screens.map((entry) => {
         const visible = entry.ids.includes(shown);
-        if (!entry.kept && !visible) return null;
+        if (!visible && (!entry.kept || (entry.late && !settled && !shownOnce.current.has(entry.ids[0]!)))) return null;
+        if (visible) shownOnce.current.add(entry.ids[0]!);
         const { Screen } = entry;
         return (
           <main key={entry.ids[0]} className="screen" hidden={!visible} aria-label={entry.label}>
-            <Screen {...context} />
+            <ScreenPart>
+              <Screen {...context} />
+            </ScreenPart>
           </main>
         );
       })}

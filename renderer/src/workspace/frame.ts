@@ -39,6 +39,8 @@ export interface WorkspaceScreen {
   ids: readonly WorkspaceId[];
   /** Kept screens stay mounted (hidden) and keep their state; the others start afresh each time. */
   kept: boolean;
+  /** A kept screen of its own page part: mounted once the first screen has been drawn, or when shown. */
+  late?: boolean;
   label: string;
   Screen: ComponentType<FrameContext>;
 }

@@ -1,3 +1,4 @@
+import { lazy } from 'react';
 import type { FrameParts, WorkspaceScreen } from './frame.js';
 import { Overview } from './Overview.js';
 import { LabelDialog } from '../mail/LabelDialog.js';
@@ -6,15 +7,18 @@ import { MailScreen } from '../mail/MailScreen.js';
 import { MailComposer } from '../mail/MailComposer.js';
 import { SettingsModal } from '../mail/SettingsModal.js';
 import { startDraft } from '../mail/compose.js';
-import { GoogleWorkspace } from '../google/GoogleWorkspace.js';
-import { SupportWorkspace } from '../support/SupportWorkspace.js';
-import { DriveScreen } from '../drive/DriveScreen.js';
-import { TonebeamScreen } from '../tonebeam/TonebeamScreen.js';
-import { YouTubeScreen } from '../youtube/YouTubeScreen.js';
 import { NewUploadsNotice } from '../youtube/subscriptions.js';
 import { RestartCountdownBanner } from '../updates/RestartCountdownBanner.js';
-import { GmailChatWorkspace } from '../quillshade/GmailChatWorkspace.js';
-import { DevicesScreen } from '../devices/DevicesScreen.js';
+
+// The overview and the mail screen are drawn first; every other screen is a page part of its own,
+// loaded when the frame first renders it.
+const GoogleWorkspace = lazy(() => import('../google/GoogleWorkspace.js').then((part) => ({ default: part.GoogleWorkspace })));
+const SupportWorkspace = lazy(() => import('../support/SupportWorkspace.js').then((part) => ({ default: part.SupportWorkspace })));
+const DriveScreen = lazy(() => import('../drive/DriveScreen.js').then((part) => ({ default: part.DriveScreen })));
+const YouTubeScreen = lazy(() => import('../youtube/YouTubeScreen.js').then((part) => ({ default: part.YouTubeScreen })));
+const GmailChatWorkspace = lazy(() => import('../quillshade/GmailChatWorkspace.js').then((part) => ({ default: part.GmailChatWorkspace })));
+const TonebeamScreen = lazy(() => import('../tonebeam/TonebeamScreen.js').then((part) => ({ default: part.TonebeamScreen })));
+const DevicesScreen = lazy(() => import('../devices/DevicesScreen.js').then((part) => ({ default: part.DevicesScreen })));
 
 // The screens of the main column in the order of the page. A feature joins the workspace by adding its
 // entry here; the sidebar offers an entry only for a workspace that has a screen.
@@ -22,10 +26,10 @@ export const WORKSPACE_SCREENS: readonly WorkspaceScreen[] = [
   { ids: ['overview'], kept: true, label: 'Overview', Screen: Overview },
   { ids: ['mail'], kept: true, label: 'Mail', Screen: MailScreen },
   { ids: ['google', 'calendar', 'contacts'], kept: false, label: 'Google account', Screen: GoogleWorkspace },
-  { ids: ['support'], kept: true, label: 'Help & Feedback', Screen: SupportWorkspace },
+  { ids: ['support'], kept: true, late: true, label: 'Help & Feedback', Screen: SupportWorkspace },
   { ids: ['drive'], kept: false, label: 'Google Drive', Screen: DriveScreen },
-  { ids: ['youtube'], kept: true, label: 'YouTube', Screen: YouTubeScreen },
-  { ids: ['quillshade'], kept: true, label: 'Quillshade', Screen: GmailChatWorkspace },
+  { ids: ['youtube'], kept: true, late: true, label: 'YouTube', Screen: YouTubeScreen },
+  { ids: ['quillshade'], kept: true, late: true, label: 'Quillshade', Screen: GmailChatWorkspace },
   { ids: ['tonebeam'], kept: false, label: 'Tonebeam', Screen: TonebeamScreen },
   { ids: ['devices'], kept: false, label: 'Devices', Screen: DevicesScreen },
 ];

@@ -65,7 +65,7 @@ function defaultSettings(): QuillshadeSettings {
   return { config: { ...DEFAULT_CONFIG }, contacts: [], secrets: {} };
 }
 
-function accountOf(email: string): string {
+export function accountOf(email: string): string {
   return `quillshade:${email}`;
 }
 
