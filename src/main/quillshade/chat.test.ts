@@ -363,6 +363,34 @@ describe('the chat controller', () => {
     expect(JSON.stringify(chat.state().messages).length).toBeLessThan(20_000);
   });
 
+  it.each([
+    ['the oldest message Gmail holds goes', ['received', 'uncertain', 'sent'], ['1 uncertain', '2 sent', 'new sent']],
+    ['older local-only records stay and a later Gmail message goes', ['uncertain', 'failed', 'received'], ['0 uncertain', '1 failed', 'new sent']],
+    ['only local-only records remain: refused and nothing new stored', ['uncertain', 'failed'], undefined],
+  ] as const)('at the cache cap, %s', async (_case, statuses, after) => {
+    const { chat, folder, vault, sent } = await controller();
+    await chat.contact(BOB, 'Bob', keys[0]!.publicKey);
+    await chat.verify(BOB, keys[0]!.fingerprint);
+    const store = new CommStore(folder, vault);
+    const cache = await store.read<{ messages: unknown[] }>('gmail-text', { messages: [] });
+    cache.messages = statuses.map((status, i) => ({ id: crypto.randomUUID(), roomId: BOB, sender: status === 'received' ? BOB : ADA, text: `${i} ${'x'.repeat(2000)}`, time: 1000 + i, transport: 'gmail', status, encrypted: true, verified: true }));
+    await store.write('gmail-text', cache);
+    // Room for what is stored and a little more, not for one more message.
+    const full = new GmailTextChat(store, { state: () => ({ email: ADA, rooms: [], contacts: [], pgp: { fingerprint: 'f', publicKey: 'p', protected: false, unlocked: true } }), refreshIdentity: async () => undefined, textEncrypt: async (_a, _p, text) => (sent.push(text), {} as ChatEnvelope), textDecrypt: async () => [] }, {} as GmailChatAdapter, async () => ADA, () => undefined, { cacheLimit: JSON.stringify(cache).length + 100 });
+    await full.initialize();
+    const shown = () => full.state().messages.map((m) => `${m.text.split(' ')[0]} ${m.status}`);
+    if (after) {
+      await full.send(BOB, 'new');
+      expect(shown()).toEqual(after);
+      expect(sent).toEqual(['new']);
+    } else {
+      await expect(full.send(BOB, 'new')).rejects.toThrow(CACHE_FULL);
+      expect(sent).toEqual([]);
+      expect(shown()).toEqual(['0 uncertain', '1 failed']);
+      expect((await store.read<{ messages: unknown[] }>('gmail-text', { messages: [] })).messages).toEqual(cache.messages);
+    }
+  });
+
   it('refuses a save only when the contacts alone outgrow the cap', async () => {
     const { chat } = await controller({ cacheLimit: 300 });
     await expect(chat.contact(BOB, 'Bob', keys[0]!.publicKey)).rejects.toThrow(CACHE_FULL);

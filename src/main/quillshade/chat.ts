@@ -263,22 +263,24 @@ export class GmailTextChat implements GmailTextChatContract {
   }
 
   /**
-   * Seals the whole cache. Above its cap the oldest messages give way, so that a full cache keeps
-   * the chat working; the contacts are never dropped, and without messages left to drop the save
-   * is refused.
+   * Seals the whole cache. Above its cap the oldest messages that Gmail still holds give way, so a
+   * full cache keeps the chat working and "Load earlier messages" can bring them back; a record that
+   * exists only here (an uncertain or failed send) and the contacts are never dropped. When those
+   * alone outgrow the cap the save is refused.
    */
   private async save(): Promise<void> {
     let size = Buffer.byteLength(JSON.stringify(this.saved), 'utf8');
     if (size > this.cacheLimit) {
       const messages = this.saved.messages;
-      let drop = 0;
-      while (size > this.cacheLimit && drop < messages.length) {
-        // Each message costs its JSON and the comma that separates it from the next.
-        size -= Buffer.byteLength(JSON.stringify(messages[drop]), 'utf8') + (messages.length - drop > 1 ? 1 : 0);
-        drop += 1;
+      const dropped = new Set<number>();
+      for (let i = 0; i < messages.length && size > this.cacheLimit; i += 1) {
+        if (!heldByGmail(messages[i]!)) continue;
+        // Each message costs its JSON and the comma that separates it from another one.
+        size -= Buffer.byteLength(JSON.stringify(messages[i]), 'utf8') + (messages.length - dropped.size > 1 ? 1 : 0);
+        dropped.add(i);
       }
       if (size > this.cacheLimit) throw new Error(CACHE_FULL);
-      this.saved.messages = messages.slice(drop);
+      this.saved.messages = messages.filter((_, i) => !dropped.has(i));
     }
     await this.store.write(CACHE, this.saved);
   }
@@ -289,6 +291,11 @@ export class GmailTextChat implements GmailTextChatContract {
     if (!contact || contact.blocked) throw new Error(UNKNOWN_CONTACT);
     return contact;
   }
+}
+
+/** A message that a fetch can bring back from Gmail: one it accepted or delivered. */
+function heldByGmail(message: CommMessage): boolean {
+  return message.transport === 'gmail' && (message.status === 'sent' || message.status === 'received');
 }
 
 function location(contact: ChatContact): ChatContact {
