@@ -191,11 +191,24 @@ export function mailTick(state: ProcessState): void {
     });
 }
 
+/** The builders, each recording its name as the running step when start-up calls it. */
+function namedSteps(build: ServiceBuilders, state: ProcessState): ServiceBuilders {
+  const named: Record<string, unknown> = {};
+  for (const [name, builder] of Object.entries(build) as [string, unknown][]) {
+    if (typeof builder !== 'function') continue;
+    named[name] = (...args: unknown[]) => {
+      state.startupStep = name;
+      return (builder as (...a: unknown[]) => unknown).apply(build, args);
+    };
+  }
+  return named as ServiceBuilders;
+}
+
 export async function runStartup(state: ProcessState, deps: StartupDeps): Promise<Started> {
   const { shell, programDir } = deps;
   const platform = deps.platform ?? shell.platform;
   const vault = deps.vault ?? createVault(shell.safeStorage, platform);
-  const build = deps.services ?? {};
+  const build = namedSteps(deps.services ?? {}, state);
   const services = state.services;
   const dataDir = state.dataDir;
   const channels = new AppChannels(shell, state, entry(programDir));
@@ -246,6 +259,7 @@ export async function runStartup(state: ProcessState, deps: StartupDeps): Promis
   };
 
   // 1. The data directory.
+  state.startupStep = 'data directory';
   await ensurePrivateDir(dataDir);
 
   // 2. The mail database.
@@ -304,6 +318,7 @@ export async function runStartup(state: ProcessState, deps: StartupDeps): Promis
 
   // 14. The main window, hidden, with its guards and the close handler, which holds a close until start-up ended.
   close.hold();
+  state.startupStep = 'main window';
   const partition = await hardenPartition(shell, dataDir);
   const player = services.youtubePlayer;
   state.win = await createMainWindow(shell, partition, {
@@ -405,6 +420,7 @@ export async function runStartup(state: ProcessState, deps: StartupDeps): Promis
   // 27. The main page, last; every channel is registered by now.
   const now = deps.now ?? Date.now;
   const version = deps.version ?? VERSION;
+  state.startupStep = 'main page';
   await loadMainWindow(state.win, entryFile(programDir), () => writeHealthFile(dataDir, version, now()));
 
   // 28. The mail tick, once at once and every minute; nothing to tick without mail.
