@@ -152,6 +152,8 @@ export interface ChatGroup {
   open(email: string): Promise<void>;
   fetch(email: string, older?: boolean): Promise<void>;
   send(email: string, text: string): Promise<void>;
+  /** Sets an unreadable chat cache aside and begins an empty one. */
+  startOver(): Promise<void>;
 }
 
 /** The identity-key members of the Quillshade group that the chat screen calls. */

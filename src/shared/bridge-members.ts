@@ -74,7 +74,7 @@ export const BRIDGE_MEMBERS: BridgeGroup = {
       kind: 'group',
       channel: 'chat',
       members: {
-        ...requests('state', 'connect', 'contact', 'verify', 'block', 'open', 'fetch', 'send'),
+        ...requests('state', 'connect', 'contact', 'verify', 'block', 'open', 'fetch', 'send', 'startOver'),
         onChange: onChange('chat-changed'),
       },
     },

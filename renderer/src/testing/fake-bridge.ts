@@ -87,7 +87,7 @@ export function fakeBridge(): FakeBridge {
     chat: {
       state: request('chat.state'),
       onChange: subscribe('chat-changed'),
-      ...Object.fromEntries(['connect', 'contact', 'verify', 'block', 'open', 'fetch', 'send'].map((name) => [name, request(`chat.${name}`)])),
+      ...Object.fromEntries(['connect', 'contact', 'verify', 'block', 'open', 'fetch', 'send', 'startOver'].map((name) => [name, request(`chat.${name}`)])),
     },
     quillshade: Object.fromEntries(['initializeEmail', 'unlockEmail', 'lockEmail', 'backupEmail', 'restoreEmail'].map((name) => [name, request(`quillshade.${name}`)])),
     support: {

@@ -107,7 +107,7 @@ describe('the member table', () => {
       'onBeforeClose',
     ]],
     ['google', 'google', ['state', 'connect', 'cancel', 'disconnect', 'calendars', 'events', 'saveEvent', 'contacts', 'saveContact', 'onChange']],
-    ['chat', 'chat', ['state', 'connect', 'contact', 'verify', 'block', 'open', 'fetch', 'send', 'onChange']],
+    ['chat', 'chat', ['state', 'connect', 'contact', 'verify', 'block', 'open', 'fetch', 'send', 'startOver', 'onChange']],
     ['drive', 'drive', [
       'state', 'exportKeys', 'importKeys', 'importCredentials', 'connect', 'cancelLogin', 'disconnect', 'initialize', 'unlock', 'lock',
       'changePassphrase', 'list', 'folders', 'upload', 'download', 'rename', 'move', 'trash', 'mkdir', 'rotate', 'pauseRotation',

@@ -12,6 +12,7 @@ import { MESSAGE_TOO_LARGE, type ChatEnvelope } from './chat-mail.js';
 import {
   BAD_CONTACT_INPUT,
   BAD_MESSAGE,
+  CACHE_DAMAGED,
   CACHE_FULL,
   CONTACT_NOT_FOUND,
   FINGERPRINT_MISMATCH,
@@ -28,7 +29,7 @@ import {
   type ChatKeys,
 } from './chat.js';
 import { IDENTITY_MISMATCH, Quillshade } from './service.js';
-import { CommStore } from './store.js';
+import { CommStore, UNLOCK_TO_READ } from './store.js';
 
 const ADA = 'ada@example.test';
 const BOB = 'bob@example.test';
@@ -389,6 +390,43 @@ describe('the chat controller', () => {
       expect(shown()).toEqual(['0 uncertain', '1 failed']);
       expect((await store.read<{ messages: unknown[] }>('gmail-text', { messages: [] })).messages).toEqual(cache.messages);
     }
+  });
+
+  it.each([
+    ['a null contact', { owner: ADA, contacts: [null], messages: [] }, CACHE_DAMAGED],
+    ['a contact without its key', { owner: ADA, contacts: [{ email: BOB, name: 'Bob' }], messages: [] }, CACHE_DAMAGED],
+    ['retained keys that are no texts', { owner: ADA, contacts: [{ email: BOB, name: 'B', publicKey: 'k', fingerprint: 'f', previousKeys: [null] }], messages: [] }, CACHE_DAMAGED],
+    ['a message that is a number', { owner: ADA, contacts: [], messages: [5] }, CACHE_DAMAGED],
+    ['a message without its text', { owner: ADA, contacts: [], messages: [{ id: 'm', roomId: BOB, sender: BOB, time: 1, status: 'received' }] }, CACHE_DAMAGED],
+    ['contacts that are no list', { owner: ADA, contacts: {}, messages: [] }, CACHE_DAMAGED],
+    ['a cache that opens to null', null, CACHE_DAMAGED],
+    ['a cache sealed under another keyring', 'foreign', UNLOCK_TO_READ],
+  ])('starts with %s stopped, saves nothing over it, and starts anew only when asked, keeping the file', async (_case, stored, sentence) => {
+    const { chat, folder, vault } = await controller();
+    await new CommStore(folder, stored === 'foreign' ? memoryVault() : vault).write('gmail-text', stored === 'foreign' ? { owner: ADA } : stored);
+    const before = await readFile(join(folder, 'gmail-text.enc'));
+    await chat.initialize();
+    expect(chat.state()).toMatchObject({ cacheError: sentence, contacts: [], messages: [] });
+    for (const call of [() => chat.connect(), () => chat.contact(BOB, 'Bob', keys[0]!.publicKey), () => chat.block(BOB, true)]) await expect(call()).rejects.toThrow(sentence);
+    expect((await readFile(join(folder, 'gmail-text.enc'))).equals(before)).toBe(true);
+
+    await chat.startOver();
+    const kept = (await readdir(folder)).filter((name) => name !== 'gmail-text.enc');
+    expect(kept).toEqual([expect.stringMatching(/^gmail-text-unreadable-\d+\.enc$/)]);
+    expect((await readFile(join(folder, kept[0]!))).equals(before)).toBe(true);
+    expect(chat.state().cacheError).toBeUndefined();
+    await chat.contact(BOB, 'Bob', keys[0]!.publicKey);
+    expect(chat.state().contacts.map((c) => c.email)).toEqual([BOB]);
+    expect((await readFile(join(folder, kept[0]!))).equals(before)).toBe(true);
+  });
+
+  it('reads an older cache that lacks its lists or a contact’s retained keys', async () => {
+    const { chat, folder, vault } = await controller();
+    const contact = { email: BOB, name: 'Bob', publicKey: keys[0]!.publicKey, fingerprint: keys[0]!.fingerprint, verified: true, blocked: false };
+    await new CommStore(folder, vault).write('gmail-text', { owner: ADA, contacts: [contact] });
+    await chat.initialize();
+    expect(chat.state()).toMatchObject({ contacts: [{ ...contact, previousKeys: [] }], messages: [] });
+    expect(chat.state().cacheError).toBeUndefined();
   });
 
   it('refuses a save only when the contacts alone outgrow the cap', async () => {

@@ -9,7 +9,7 @@ import type { ChatContact, CommMessage, GmailChatState, QuillshadeState } from '
 import type { GmailTextChat as GmailTextChatContract } from '../contracts.js';
 import { ChatNotSent, type GmailChatAdapter } from './adapter.js';
 import { chatEmail, isChatText, type ChatEnvelope, type ChatPage } from './chat-mail.js';
-import type { CommStore } from './store.js';
+import { UNLOCK_TO_READ, type CommStore } from './store.js';
 
 export const WAIT_FOR_CHAT = 'Wait for the current chat operation.';
 export const OTHER_OWNER = 'Choose the Google account owning this chat history.';
@@ -26,6 +26,8 @@ export const BAD_MESSAGE = 'Enter a message of up to 8,000 characters.';
 export const UNLOCK_IDENTITY_FIRST = 'Unlock your identity key first.';
 export const SEND_UNCERTAIN = 'Send outcome is uncertain. Refresh the conversation before sending again; no automatic retry or plaintext fallback.';
 
+export const CACHE_DAMAGED = 'The local chat cache could not be read. The file was kept unchanged.';
+
 export const CACHE_LIMIT = 15 * 1024 * 1024;
 const MAX_NAME = 120;
 const MAX_ARMOR = 100_000;
@@ -40,7 +42,7 @@ export interface GmailTextCache {
 
 /** What the chat uses of the Quillshade service. */
 export interface ChatKeys {
-  state(): Pick<QuillshadeState, 'email' | 'rooms' | 'contacts' | 'pgp'>;
+  state(): Pick<QuillshadeState, 'email' | 'rooms' | 'contacts' | 'pgp' | 'error'>;
   refreshIdentity(): Promise<void>;
   textEncrypt(adapter: GmailChatAdapter, peer: string, text: string, publicKey: string, id?: string): Promise<ChatEnvelope>;
   textDecrypt(adapter: GmailChatAdapter, peer: string, publicKeys: readonly string[], paging?: ChatPage): Promise<ChatEnvelope[]>;
@@ -55,6 +57,8 @@ export class GmailTextChat implements GmailTextChatContract {
   private busy = false;
   private connected = false;
   private error: string | undefined;
+  // Why the stored cache could not be read at start-up; nothing is saved over it while set.
+  private cacheError: string | undefined;
   private readonly pages = new Map<string, string>();
   private readonly now: () => number;
   private readonly cacheLimit: number;
@@ -71,8 +75,32 @@ export class GmailTextChat implements GmailTextChatContract {
     this.cacheLimit = options.cacheLimit ?? CACHE_LIMIT;
   }
 
+  /** A cache that cannot be opened, or opens damaged, leaves the chat stopped with the file untouched. */
   async initialize(): Promise<void> {
-    this.saved = normalize(await this.store.read<unknown>(CACHE, emptyCache()));
+    try {
+      this.saved = normalize(await this.store.read<unknown>(CACHE, emptyCache()));
+      this.cacheError = undefined;
+    } catch (error) {
+      this.saved = emptyCache();
+      this.cacheError = error instanceof Error && error.message === UNLOCK_TO_READ ? UNLOCK_TO_READ : CACHE_DAMAGED;
+    }
+  }
+
+  /** The user's choice to begin an empty cache: the unreadable one is set aside under a new name, not deleted. */
+  async startOver(): Promise<void> {
+    if (this.busy) throw new Error(WAIT_FOR_CHAT);
+    if (this.cacheError === undefined) return;
+    this.busy = true;
+    this.changed();
+    try {
+      await this.store.setAside(CACHE);
+      this.saved = emptyCache();
+      this.cacheError = undefined;
+      this.error = undefined;
+    } finally {
+      this.busy = false;
+      this.changed();
+    }
   }
 
   state(): GmailChatState {
@@ -88,6 +116,8 @@ export class GmailTextChat implements GmailTextChatContract {
     };
     if (quill.pgp) state.key = quill.pgp;
     if (this.error !== undefined) state.error = this.error;
+    if (this.cacheError !== undefined) state.cacheError = this.cacheError;
+    if (quill.error !== undefined) state.archiveError = quill.error;
     return structuredClone(state);
   }
 
@@ -237,6 +267,7 @@ export class GmailTextChat implements GmailTextChatContract {
   /** The operation frame: one at a time, the owner check, and on failure the cache as last saved. */
   private async run(body: () => Promise<void>): Promise<void> {
     if (this.busy) throw new Error(WAIT_FOR_CHAT);
+    if (this.cacheError !== undefined) throw new Error(this.cacheError);
     this.busy = true;
     this.error = undefined;
     const snapshot = structuredClone(this.saved);
@@ -303,12 +334,32 @@ function location(contact: ChatContact): ChatContact {
   return contact;
 }
 
-/** The cache as stored, with the lists a damaged or older record may lack. */
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+function contactOf(entry: unknown): ChatContact {
+  if (!isRecord(entry) || !isText(entry.email) || !isText(entry.publicKey) || !isText(entry.fingerprint)) throw new Error(CACHE_DAMAGED);
+  const previous = entry.previousKeys ?? [];
+  if (!Array.isArray(previous) || !previous.every(isText)) throw new Error(CACHE_DAMAGED);
+  const contact = { ...entry, name: isText(entry.name) ? entry.name : entry.email, verified: entry.verified === true, blocked: entry.blocked === true, previousKeys: previous } as ChatContact;
+  if (contact.space !== undefined && !isText(contact.space)) throw new Error(CACHE_DAMAGED);
+  return contact;
+}
+
+function messageOf(entry: unknown): CommMessage {
+  if (!isRecord(entry) || !isText(entry.id) || !isText(entry.roomId) || !isText(entry.sender) || !isText(entry.text) || !isText(entry.status) || typeof entry.time !== 'number') {
+    throw new Error(CACHE_DAMAGED);
+  }
+  return entry as unknown as CommMessage;
+}
+
+/**
+ * The cache as stored, with the lists an older record may lack. An entry of another shape makes
+ * the whole record unreadable: saving a partly read cache would lose what was skipped.
+ */
 function normalize(value: unknown): GmailTextCache {
-  const cache = (value && typeof value === 'object' ? value : {}) as Partial<GmailTextCache>;
-  return {
-    owner: typeof cache.owner === 'string' ? cache.owner : '',
-    contacts: Array.isArray(cache.contacts) ? cache.contacts.map((c) => ({ ...c, previousKeys: Array.isArray(c.previousKeys) ? c.previousKeys : [] })) : [],
-    messages: Array.isArray(cache.messages) ? cache.messages : [],
-  };
+  if (!isRecord(value)) throw new Error(CACHE_DAMAGED);
+  const { owner, contacts = [], messages = [] } = value;
+  if ((owner !== undefined && !isText(owner)) || !Array.isArray(contacts) || !Array.isArray(messages)) throw new Error(CACHE_DAMAGED);
+  return { owner: owner ?? '', contacts: contacts.map(contactOf), messages: messages.map(messageOf) };
 }
