@@ -16,6 +16,7 @@ import type { FrameContext, FrameParts, ReplyMode, WorkspaceScreen } from './fra
 import { useFocusTrap } from './focus-trap.js';
 import { useMailState } from './mail-state.js';
 import { MediaRail } from './MediaRail.js';
+import { ScreenBoundary } from './ScreenBoundary.js';
 import { takeResumeRecord, writeResumeRecord } from './resume.js';
 import { FRAME_PARTS, WORKSPACE_SCREENS } from './screens.js';
 import { Sidebar } from './Sidebar.js';
@@ -292,7 +293,9 @@ export function WorkspaceApp({
         const { Screen } = entry;
         return (
           <main key={entry.ids[0]} className="screen" hidden={!visible} aria-label={entry.label}>
-            <Screen {...context} />
+            <ScreenBoundary label={entry.label}>
+              <Screen {...context} />
+            </ScreenBoundary>
           </main>
         );
       })}
