@@ -420,6 +420,19 @@ describe('the chat controller', () => {
     expect((await readFile(join(folder, kept[0]!))).equals(before)).toBe(true);
   });
 
+  it('opens the cache at the next operation once the keyring locked at start-up is unlocked', async () => {
+    const { chat, folder, vault } = await controller();
+    await new CommStore(folder, vault).write('gmail-text', { owner: ADA, contacts: [], messages: [] });
+    vault.locked = true;
+    await chat.initialize();
+    expect(chat.state().cacheError).toBe(UNLOCK_TO_READ);
+    await expect(chat.contact(BOB, 'Bob', keys[0]!.publicKey)).rejects.toThrow(UNLOCK_TO_READ);
+    vault.locked = false;
+    await chat.contact(BOB, 'Bob', keys[0]!.publicKey);
+    expect(chat.state()).toMatchObject({ email: ADA, contacts: [{ email: BOB }] });
+    expect(chat.state().cacheError).toBeUndefined();
+  });
+
   it('reads an older cache that lacks its lists or a contact’s retained keys', async () => {
     const { chat, folder, vault } = await controller();
     const contact = { email: BOB, name: 'Bob', publicKey: keys[0]!.publicKey, fingerprint: keys[0]!.fingerprint, verified: true, blocked: false };

@@ -267,11 +267,20 @@ export class GmailTextChat implements GmailTextChatContract {
   /** The operation frame: one at a time, the owner check, and on failure the cache as last saved. */
   private async run(body: () => Promise<void>): Promise<void> {
     if (this.busy) throw new Error(WAIT_FOR_CHAT);
-    if (this.cacheError !== undefined) throw new Error(this.cacheError);
     this.busy = true;
     this.error = undefined;
-    const snapshot = structuredClone(this.saved);
     this.changed();
+    if (this.cacheError !== undefined) {
+      // A keyring unlocked since start-up opens the cache now; otherwise nothing may be saved over it.
+      await this.initialize();
+      const unreadable = this.cacheError;
+      if (unreadable !== undefined) {
+        this.busy = false;
+        this.changed();
+        throw new Error(unreadable);
+      }
+    }
+    const snapshot = structuredClone(this.saved);
     try {
       const owner = (await this.identity()).toLowerCase();
       if (this.saved.owner && this.saved.owner !== owner) throw new Error(OTHER_OWNER);

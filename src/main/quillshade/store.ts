@@ -1,10 +1,10 @@
 // The Quillshade feature's local records: one vault-sealed JSON document per record name. Nothing
 // of a record ever reaches the disk in the clear, and nothing unsealed is ever read as a fallback.
 
-import { link, readFile, unlink } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SerialQueue } from '../../base/async.js';
-import { ensurePrivateDir, writeFileAtomic } from '../../base/files.js';
+import { ensurePrivateDir, keepAside, writeFileAtomic } from '../../base/files.js';
 import type { Vault } from '../vault.js';
 
 export const INVALID_STORAGE_NAME = 'Invalid Quillshade storage name.';
@@ -46,25 +46,13 @@ export class CommStore {
   }
 
   /**
-   * Moves the record's file to a new name of its own (`<name>-unreadable-<time>`) without opening
+   * Moves the record's file to a new name of its own (`<name>-unreadable-<time>.enc`) without opening
    * it, so that a keyring that can open it later still finds it. Nothing happens without a file.
    */
   setAside(name: string, now: number = Date.now()): Promise<void> {
     const file = this.file(name);
     return this.pending.run(async () => {
-      for (let attempt = 0; ; attempt += 1) {
-        const kept = join(this.folder, `${name.slice(0, 30)}-unreadable-${now + attempt}.enc`);
-        try {
-          // A link never replaces a file that exists, unlike a rename.
-          await link(file, kept);
-          break;
-        } catch (error) {
-          const code = (error as NodeJS.ErrnoException).code;
-          if (code === 'ENOENT') return;
-          if (code !== 'EEXIST' || attempt >= 100) throw error;
-        }
-      }
-      await unlink(file);
+      await keepAside(file, now);
     });
   }
 
