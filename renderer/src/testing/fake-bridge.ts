@@ -99,7 +99,7 @@ export function fakeBridge(): FakeBridge {
       onChange: subscribe('support-changed'),
     },
     tonebeam: {
-      ...Object.fromEntries(['state', 'configure', 'pairing', 'forget', 'connect', 'stop', 'route'].map((name) => [name, request(`tonebeam.${name}`)])),
+      ...Object.fromEntries(['state', 'configure', 'pairing', 'forget', 'connect', 'stop', 'route', 'renewIdentity'].map((name) => [name, request(`tonebeam.${name}`)])),
       onChange: subscribe('tonebeam-changed'),
     },
     peers: {

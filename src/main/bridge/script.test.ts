@@ -117,7 +117,7 @@ describe('the member table', () => {
       'state', 'connectDevice', 'disconnectDevice', 'available', 'invite', 'join', 'approve', 'revoke', 'send', 'accept', 'pause',
       'resume', 'cancel', 'audio', 'onChange',
     ]],
-    ['tonebeam', 'tonebeam', ['state', 'configure', 'pairing', 'forget', 'connect', 'stop', 'route', 'onChange']],
+    ['tonebeam', 'tonebeam', ['state', 'configure', 'pairing', 'forget', 'connect', 'stop', 'route', 'renewIdentity', 'onChange']],
     ['youtube', 'youtube', [
       'state', 'setKey', 'removeKey', 'search', 'open', 'enqueue', 'play', 'pause', 'next', 'previous', 'remove', 'clear',
       'showPlayer', 'keepOnTop', 'obscured', 'openOnYouTube', 'onChange',
