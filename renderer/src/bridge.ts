@@ -121,6 +121,8 @@ export interface GoogleState {
   services?: Record<string, boolean>;
   /** Service name to the warning of the last connect. */
   warnings?: Record<string, string>;
+  /** The saved session cannot be read; a new sign-in replaces it. */
+  error?: string;
   [field: string]: unknown;
 }
 
