@@ -288,7 +288,8 @@ describe('the browser sign-in hand-off', () => {
 
 describe('a session this keyring cannot open', () => {
   it('reads as signed out with its sentence, keeps the file, and sets it aside only at a new sign-in', async () => {
-    await signedIn();
+    const first = await signedIn();
+    await first.draft('new', 'an old draft');
     const foreign = await readFile(path.join(root, SESSION_FILE));
     // The same folder under another keyring: every sealed file is foreign to it.
     vault = memoryVault();
@@ -304,6 +305,14 @@ describe('a session this keyring cannot open', () => {
     await again.login();
     await finished;
     await expect(again.request('GET', '/me')).resolves.toEqual({ email: ADA });
+    // The account's draft from before reads as empty and is kept beside the next one.
+    const draft = path.join(root, draftFileName(ADA, 'new'));
+    const oldDraft = await readFile(draft);
+    expect(await again.draft('new')).toBe('');
+    expect(await again.draft('new', 'typed anew')).toBe('typed anew');
+    const keptDrafts = (await readdir(root)).filter((name) => name.startsWith(draftFileName(ADA, 'new').replace(/\.bin$/, '-unreadable-')));
+    expect(keptDrafts).toHaveLength(1);
+    expect((await readFile(path.join(root, keptDrafts[0]!))).equals(oldDraft)).toBe(true);
     const kept = (await readdir(root)).filter((name) => name.startsWith('session-unreadable-'));
     expect(kept).toHaveLength(1);
     expect((await readFile(path.join(root, kept[0]!))).equals(foreign)).toBe(true);

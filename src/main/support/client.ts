@@ -125,6 +125,8 @@ export class SupportClient implements SupportClientContract {
   private loaded = false;
   // The stored session could not be opened by a working keyring; set aside at the next save.
   private unreadableSession = false;
+  // Draft files a working keyring could not open; each is set aside before a new text replaces it.
+  private readonly unreadableDrafts = new Set<string>();
   private loading: Promise<void> | undefined;
   private signing = false;
   private polling = false;
@@ -386,7 +388,11 @@ export class SupportClient implements SupportClientContract {
     if (value !== undefined && (typeof value !== 'string' || value.length > MAX_SUPPORT_DRAFT)) throw new Error(INVALID_DRAFT);
     await ensurePrivateDir(this.root);
     const file = join(this.root, draftFileName(email, key));
-    if (typeof value === 'string') await writeFileAtomic(file, await this.vault.encrypt(value));
+    if (typeof value === 'string') {
+      const sealed = await this.vault.encrypt(value);
+      if (this.unreadableDrafts.delete(file)) await keepAside(file);
+      await writeFileAtomic(file, sealed);
+    }
     let bytes: Buffer;
     try {
       bytes = await readFile(file);
@@ -394,7 +400,16 @@ export class SupportClient implements SupportClientContract {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
       throw error;
     }
-    return this.vault.decrypt(bytes);
+    try {
+      return await this.vault.decrypt(bytes);
+    } catch (error) {
+      // A draft a working keyring cannot open (another keyring's) reads as empty and is kept
+      // beside the next text typed; a locked keyring says so.
+      await this.vault.requireKeyring();
+      if (!(error instanceof Error)) throw error;
+      this.unreadableDrafts.add(file);
+      return '';
+    }
   }
 
   private async pollOnce(): Promise<void> {
