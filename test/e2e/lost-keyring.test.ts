@@ -104,6 +104,13 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('a data direct
     await open('Quillshade');
     await screen().getByText('Unlock your OS keyring to read Quillshade data. No unencrypted fallback is used.').first().waitFor();
     await screen().getByRole('button', { name: 'Start a new chat history' }).waitFor();
+    await screen().getByRole('tab', { name: 'Local history', exact: true }).click();
+    await screen().locator('section[aria-label="Local history"] [role="alert"]', { hasText: 'Unlock your OS keyring to read Quillshade data.' }).waitFor();
+    await atBothSizes(page, async (width, height) => {
+      await page.screenshot({ path: path.join(SCREENS, `lost-keyring-history-${width}x${height}.png`) });
+      expect(await cutTexts(page)).toEqual([]);
+    });
+    await screen().getByRole('tab', { name: 'Conversations', exact: true }).click();
   });
 
   it.for([
