@@ -427,6 +427,9 @@ describe('the chat controller', () => {
     await chat.initialize();
     expect(chat.state().cacheError).toBe(UNLOCK_TO_READ);
     await expect(chat.contact(BOB, 'Bob', keys[0]!.publicKey)).rejects.toThrow(UNLOCK_TO_READ);
+    // Starting over while merely locked would set a good history aside: refused.
+    await expect(chat.startOver()).rejects.toThrow('Unlock your OS-protected secret storage');
+    expect(await readdir(folder)).toEqual(['gmail-text.enc']);
     vault.locked = false;
     await chat.contact(BOB, 'Bob', keys[0]!.publicKey);
     expect(chat.state()).toMatchObject({ email: ADA, contacts: [{ email: BOB }] });

@@ -93,6 +93,10 @@ export class GmailTextChat implements GmailTextChatContract {
     this.busy = true;
     this.changed();
     try {
+      // A cache that opens by now is kept and used; a locked keyring could store nothing new.
+      await this.initialize();
+      if (this.cacheError === undefined) return;
+      await this.store.requireKeyring();
       await this.store.setAside(CACHE);
       this.saved = emptyCache();
       this.cacheError = undefined;

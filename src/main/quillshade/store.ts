@@ -45,6 +45,11 @@ export class CommStore {
     });
   }
 
+  /** Fails with the vault's sentence while the OS secret store is locked or unusable. */
+  requireKeyring(): Promise<void> {
+    return this.vault.requireKeyring();
+  }
+
   /**
    * Moves the record's file to a new name of its own (`<name>-unreadable-<time>.enc`) without opening
    * it, so that a keyring that can open it later still finds it. Nothing happens without a file.
