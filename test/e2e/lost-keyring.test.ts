@@ -7,20 +7,20 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PrivateBus } from '../support/private-bus.js';
+import { FakeGoogle } from '../fakes/google-oauth.js';
 import { SecretServiceStorage } from '../../src/shell/safe-storage.js';
 import { createVault, type Vault } from '../../src/main/vault.js';
 import { CommStore } from '../../src/main/quillshade/store.js';
 import { identity } from '../../src/main/tonebeam/identity.js';
 import { draftFileName } from '../../src/main/support/client.js';
 import { programBuilt, type Running } from './program-process.js';
-import { atBothSizes, openProgram, programFolder, SCREENS, shellBuilt } from './program-window.js';
+import { approveGoogleSignIn, atBothSizes, googleSignInHosts, openProgram, programFolder, SCREENS, shellBuilt } from './program-window.js';
 import { cutTexts, overlaps, regionBoxes } from './renderer-layout.js';
 
-const ADA = 'ada.keyring@example.com';
 const inTestDesktop = process.env.TESSARIL_TEST_KEYRING_PASSWORD !== undefined;
 
 /** What each service keeps sealed, written as the program writes it, under the keyring of `vault`. */
-async function writeSealedData(data: string, vault: Vault): Promise<void> {
+async function writeSealedData(data: string, vault: Vault, ADA: string): Promise<void> {
   const seal = async (file: string, value: unknown) => {
     const target = path.join(data, file);
     await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
@@ -69,20 +69,24 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('a data direct
   let browser: Browser;
   let page: Page;
   let sealed: Map<string, Buffer>;
+  let google: FakeGoogle;
+  let opened: string;
 
   beforeAll(async () => {
     const own = await programFolder('tessaril-lost-keyring-');
-    work = own.work;
+    ({ work, opened } = own);
+    google = await new FakeGoogle().start();
+    await writeFile(path.join(own.data, 'oauth-client.json'), google.clientFile(), { mode: 0o600 });
     first = await PrivateBus.create();
     await first.startKeyring();
     const vault = createVault(new SecretServiceStorage({ ...process.env, DBUS_SESSION_BUS_ADDRESS: first.address }), 'linux');
-    await writeSealedData(own.data, vault);
+    await writeSealedData(own.data, vault, google.account.email);
     await first.close();
     sealed = await contents(own.data);
 
     second = await PrivateBus.create();
     await second.startKeyring();
-    ({ program, browser, page } = await openProgram(own.data, own.devTools, { DBUS_SESSION_BUS_ADDRESS: second.address, ...own.env({}) }));
+    ({ program, browser, page } = await openProgram(own.data, own.devTools, { DBUS_SESSION_BUS_ADDRESS: second.address, ...own.env(googleSignInHosts(google.server.baseUrl)) }));
     await page.waitForSelector('.workspace', { timeout: 30_000 });
   }, 120_000);
 
@@ -90,6 +94,7 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('a data direct
     await browser?.close().catch(() => {});
     await program?.kill();
     await second?.close();
+    await google?.stop();
     if (work) await rm(work, { recursive: true, force: true });
   });
 
@@ -143,6 +148,14 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('a data direct
     await screen().getByRole('button', { name: 'Make a new device identity' }).click();
     await screen().getByRole('button', { name: 'Make a new device identity' }).waitFor({ state: 'detached', timeout: 30_000 });
     expect(await screen().getByText('Unlock the desktop keyring to read the Tonebeam identity.').count()).toBe(0);
+    // A new sign-in of the same account, although the chat history it owns cannot be read.
+    await open('Google account');
+    await screen().getByRole('button', { name: 'Connect Google', exact: true }).click();
+    const { answer } = await approveGoogleSignIn(google, opened);
+    expect(answer.status).toBe(200);
+    await screen().getByRole('button', { name: 'Disconnect Google' }).waitFor({ timeout: 30_000 });
+    expect(await screen().getByText('Unlock your OS-protected secret storage to read your saved login.').count()).toBe(0);
+
     await open('Quillshade');
     await screen().getByRole('button', { name: 'Start a new chat history' }).click();
     await screen().getByRole('button', { name: 'Start a new chat history' }).waitFor({ state: 'detached' });
@@ -155,6 +168,7 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('a data direct
     for (const [file, bytes] of sealed) expect(after.some((kept) => kept.equals(bytes)), file).toBe(true);
     const kept = await readdir(path.join(data, 'tonebeam'));
     expect(kept.filter((name) => name.includes('-unreadable-'))).toHaveLength(2);
+    expect((await readdir(path.join(data, 'google'))).filter((name) => name.startsWith('tokens-unreadable-'))).toHaveLength(1);
     expect(await readdir(path.join(data, 'quillshade'))).toContain('history.enc');
     expect(program.stderr()).not.toContain('could not start');
   });
