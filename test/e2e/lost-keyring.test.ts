@@ -20,7 +20,7 @@ import { cutTexts, overlaps, regionBoxes } from './renderer-layout.js';
 const inTestDesktop = process.env.TESSARIL_TEST_KEYRING_PASSWORD !== undefined;
 
 /** What each service keeps sealed, written as the program writes it, under the keyring of `vault`. */
-async function writeSealedData(data: string, vault: Vault, ADA: string): Promise<void> {
+async function writeSealedData(data: string, vault: Vault, email: string): Promise<void> {
   const seal = async (file: string, value: unknown) => {
     const target = path.join(data, file);
     await mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
@@ -32,20 +32,20 @@ async function writeSealedData(data: string, vault: Vault, ADA: string): Promise
     await writeFile(target, JSON.stringify(value), { mode: 0o600 });
   };
   const tokens = { access_token: 'ya29.lost', refresh_token: '1//lost', expires_at: Date.now() + 3_600_000, scope: 'openid https://www.googleapis.com/auth/userinfo.email' };
-  await plain('google/profile.json', { sub: '1001', email: ADA, name: 'Ada Keyring', givenName: 'Ada', familyName: 'Keyring' });
+  await plain('google/profile.json', { sub: '1001', email, name: 'Ada Keyring', givenName: 'Ada', familyName: 'Keyring' });
   await seal('google/tokens.enc', tokens);
   await seal('tokens.enc', tokens);
   await seal('youtube-key.enc', 'AIzaLostKeyringKey');
   await seal('youtube/tokens.enc', tokens);
-  await plain('drive/account.json', { account: 'drive:1001', email: ADA });
+  await plain('drive/account.json', { account: 'drive:1001', email });
   await seal('drive/tokens.enc', tokens);
   await seal('quillshade/tokens.enc', tokens);
   await seal(`p2p/pair-${createHash('sha256').update('invitation-1').digest('hex')}.enc`, randomBytes(16).toString('hex'));
-  await seal('support/session.bin', { token: 'support-session', email: ADA, notified: {} });
-  await seal(`support/${draftFileName(ADA, 'new')}`, 'A draft to support');
+  await seal('support/session.bin', { token: 'support-session', email, notified: {} });
+  await seal(`support/${draftFileName(email, 'new')}`, 'A draft to support');
   await identity(path.join(data, 'tonebeam'), vault);
   const store = new CommStore(path.join(data, 'quillshade'), vault);
-  await store.write('gmail-text', { owner: ADA, contacts: [], messages: [] });
+  await store.write('gmail-text', { owner: email, contacts: [], messages: [] });
   await store.write('settings', { config: {}, contacts: [], secrets: {} });
   await store.write('history', { rooms: [{ id: '!old:matrix.test', name: 'Old room', peerId: '@b:matrix.test', encrypted: true, unread: 0, messages: [] }] });
 }
