@@ -121,6 +121,8 @@ export interface GoogleState {
   services?: Record<string, boolean>;
   /** Service name to the warning of the last connect. */
   warnings?: Record<string, string>;
+  /** The saved session cannot be read; a new sign-in replaces it. */
+  error?: string;
   [field: string]: unknown;
 }
 
@@ -152,6 +154,8 @@ export interface ChatGroup {
   open(email: string): Promise<void>;
   fetch(email: string, older?: boolean): Promise<void>;
   send(email: string, text: string): Promise<void>;
+  /** Sets an unreadable chat cache aside and begins an empty one. */
+  startOver(): Promise<void>;
 }
 
 /** The identity-key members of the Quillshade group that the chat screen calls. */

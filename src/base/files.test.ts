@@ -44,7 +44,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   };
 });
 
-const { removeTemporaries, writeFileAtomic } = await import('./files.js');
+const { keepAside, removeTemporaries, writeFileAtomic } = await import('./files.js');
 
 let root: string;
 let dir: string;
@@ -116,5 +116,19 @@ describe('removeTemporaries', () => {
 
   it('accepts a folder that does not exist', async () => {
     await expect(removeTemporaries(join(root, 'missing', 'tokens.enc'))).resolves.toBeUndefined();
+  });
+});
+
+describe('keepAside', () => {
+  it('moves a file to a free name beside it, never over another, and does nothing without one', async () => {
+    await mkdir(dir, { recursive: true });
+    const file = join(dir, 'session.bin');
+    await writeFile(file, 'first');
+    expect(await keepAside(file, 7)).toBe(join(dir, 'session-unreadable-7.bin'));
+    await writeFile(file, 'second');
+    expect(await keepAside(file, 7)).toBe(join(dir, 'session-unreadable-8.bin'));
+    expect(await keepAside(file, 7)).toBeUndefined();
+    expect((await readdir(dir)).sort()).toEqual(['session-unreadable-7.bin', 'session-unreadable-8.bin']);
+    expect(await readFile(join(dir, 'session-unreadable-7.bin'), 'utf8')).toBe('first');
   });
 });

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { chmod, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { chmod, link, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, extname, join } from 'node:path';
 
 export const FILE_MODE = 0o600;
 export const DIR_MODE = 0o700;
@@ -89,5 +89,29 @@ export async function exists(path: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+/**
+ * Moves `file` to a free name beside it, `<stem>-unreadable-<n><extension>`, never replacing a
+ * file, and answers that name; `undefined` when there was no file. For a file this computer
+ * cannot open now but another keyring may open later: it is kept, not deleted.
+ */
+export async function keepAside(file: string, now: number = Date.now()): Promise<string | undefined> {
+  const extension = extname(file);
+  const stem = file.slice(0, file.length - extension.length);
+  for (let attempt = 0; ; attempt += 1) {
+    const kept = `${stem}-unreadable-${now + attempt}${extension}`;
+    try {
+      // A link, unlike a rename, fails when the new name exists.
+      await link(file, kept);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return undefined;
+      if (code === 'EEXIST' && attempt < 100) continue;
+      throw error;
+    }
+    await unlink(file);
+    return kept;
   }
 }

@@ -7,7 +7,7 @@ import { constants } from 'node:fs';
 import { open, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SerialQueue } from '../base/async.js';
-import { ensurePrivateDir, removeTemporaries, writeFileAtomic } from '../base/files.js';
+import { ensurePrivateDir, keepAside, removeTemporaries, writeFileAtomic } from '../base/files.js';
 import { OversizedBody, readTextLimited } from '../base/http-body.js';
 import { LoopbackSignIn, type OpenBrowser } from './oauth-loopback.js';
 import type { Vault } from './vault.js';
@@ -189,6 +189,8 @@ export class Auth {
   private refreshing: Promise<string> | undefined;
   private cancel: (() => void) | undefined;
   private epoch = 0;
+  // The saved tokens could not be opened by a working keyring; set aside at the next save.
+  private unreadable = false;
   // Every write and delete of tokens.enc passes here, so a save and a disconnect never interleave.
   private readonly writes = new SerialQueue();
   private readonly scope: string;
@@ -310,6 +312,12 @@ export class Auth {
       if (parsed === null || typeof parsed !== 'object') throw new Error('not a token set');
       set = parsed as TokenSet;
     } catch {
+      // A working keyring that cannot open the file (another keyring's): the next sign-in sets it
+      // aside instead of writing over it.
+      this.unreadable = await this.vault.requireKeyring().then(
+        () => true,
+        () => false,
+      );
       throw new Error(UNLOCK_SAVED_LOGIN);
     }
     // A disconnect during the unseal forgot the tokens; do not bring them back into memory.
@@ -493,6 +501,10 @@ export class Auth {
       const sealed = await this.vault.encrypt(JSON.stringify(tokens));
       if (epoch !== this.epoch) throw overtaken();
       await ensurePrivateDir(this.dir);
+      if (this.unreadable) {
+        await keepAside(this.file(TOKENS_FILE));
+        this.unreadable = false;
+      }
       await writeFileAtomic(this.file(TOKENS_FILE), sealed);
       if (epoch !== this.epoch) {
         await this.deleteTokens();

@@ -116,6 +116,32 @@ describe('bootstrap', () => {
     expect(shell.quits).toBe(1);
   });
 
+  it('writes the failing step and the error’s message to standard error beside the error box', async () => {
+    const shell = new FakeShell();
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation((text) => (written.push(String(text)), true));
+    try {
+      await bootstrap({
+        shell,
+        env: { TESSARIL_DATA_DIR: path.join(root, 'd') },
+        home: root,
+        umask: () => undefined,
+        start: async (s) => {
+          s.startupStep = 'quillshade';
+          throw new Error('The sealed store did not open.');
+        },
+      });
+      const blocker = path.join(root, 'file');
+      await writeFile(blocker, 'x');
+      await bootstrap({ shell: new FakeShell(), env: { TESSARIL_DATA_DIR: path.join(blocker, 'data') }, home: root, umask: () => undefined, start: async () => undefined });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(shell.errorBoxes).toEqual([{ title: START_FAILED_TITLE, text: START_FAILED_TEXT }]);
+    expect(written[0]).toBe('Tessaril could not start: step "quillshade" failed: The sealed store did not open.\n');
+    expect(written[1]).toMatch(/^Tessaril could not start: step "data directory" failed: .+\n$/);
+  });
+
   it('runs the failure path when start-up fails', async () => {
     const shell = new FakeShell();
     const close = vi.fn(async () => undefined);

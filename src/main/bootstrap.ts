@@ -45,9 +45,12 @@ export async function bootstrap(options: BootstrapOptions): Promise<ProcessState
   let locked: boolean;
   try {
     // The lock lives in the data directory, so the directory is made (and checked) before it.
+    state.startupStep = 'data directory';
     await prepareDataDir(state.dataDir);
+    state.startupStep = 'single-instance lock';
     locked = await shell.requestSingleInstanceLock();
-  } catch {
+  } catch (error) {
+    reportStartupFailure(state, error);
     shell.showErrorBox(START_FAILED_TITLE, START_FAILED_TEXT);
     state.closeApproved = true;
     await shell.exit(1);
@@ -66,8 +69,10 @@ export async function bootstrap(options: BootstrapOptions): Promise<ProcessState
   ready.catch(() => undefined);
   try {
     await options.start(state, ready);
+    state.startupStep = 'runtime';
     await ready;
-  } catch {
+  } catch (error) {
+    reportStartupFailure(state, error);
     // A launch still under way ends first, so the quit closes the browser it started.
     await ready.catch(() => undefined);
     await failStartup(shell, state);
@@ -101,6 +106,16 @@ export function subscribeProcessEvents(shell: Shell, state: ProcessState): void 
     if (state.mailTick !== undefined) clearInterval(state.mailTick);
     state.mailTick = undefined;
   });
+}
+
+/** The error box says nothing specific; standard error says which step failed and why. */
+export function reportStartupFailure(state: ProcessState, error: unknown, write: (text: string) => void = (text) => process.stderr.write(text)): void {
+  const message = error instanceof Error ? error.message : String(error);
+  try {
+    write(`${START_FAILED_TITLE}: step "${state.startupStep ?? 'start-up'}" failed: ${message}\n`);
+  } catch {
+    // A closed standard error must not keep the error box away.
+  }
 }
 
 /**

@@ -24,6 +24,8 @@ export interface ProcessState {
   remoteUpdateBlock: boolean;
   /** Each service start-up has built so far, by name; absent until built. */
   services: Services;
+  /** The start-up step running now, for the failure report on standard error. */
+  startupStep?: string;
 }
 
 export function createProcessState(dataDir: string): ProcessState {

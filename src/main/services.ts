@@ -117,9 +117,18 @@ export async function googleIdentity(ctx: StartupContext, account: GoogleAccount
   throw new Error(CONNECT_GOOGLE_FIRST);
 }
 
-/** The owner of the chat cache, read afresh through a store of its own; empty when there is none. */
+/**
+ * The owner of the chat cache, read afresh through a store of its own; empty when there is none,
+ * and also when the cache cannot be read: a history this keyring cannot open must not stop every
+ * new sign-in, and the chat itself refuses to work on it under another owner once it opens again.
+ */
 async function chatOwner(ctx: StartupContext): Promise<string> {
-  const cache = await new CommStore(path.join(ctx.dataDir, QUILLSHADE_FOLDER), ctx.vault).read<{ owner?: unknown }>('gmail-text', {});
+  let cache: { owner?: unknown } | null;
+  try {
+    cache = await new CommStore(path.join(ctx.dataDir, QUILLSHADE_FOLDER), ctx.vault).read<{ owner?: unknown }>('gmail-text', {});
+  } catch {
+    return '';
+  }
   return typeof cache?.owner === 'string' ? cache.owner : '';
 }
 

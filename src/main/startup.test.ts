@@ -247,6 +247,19 @@ describe('start-up with every service', () => {
     expect(shell.createdWindows[0]!.page.loads).toStrictEqual([ENTRY]);
   });
 
+  it.each([
+    ['store', 'store'],
+    ['mail.initialize', 'mail'],
+    ['peers.initialize', 'peers'],
+    ['quillshade.initialize', 'quillshade'],
+    ['chat.initialize', 'chat'],
+  ] as const)('names the running step when %s fails', async (fail, step) => {
+    const state = await freshState();
+    const { builders } = recordingBuilders([], { fail });
+    await expect(runStartup(state, { shell: new FakeShell(), programDir: PROGRAM, services: builders })).rejects.toThrow(`${fail} failed`);
+    expect(state.startupStep).toBe(step);
+  });
+
   it('skips the Windows route recovery elsewhere', async () => {
     const state = await freshState();
     const log: string[] = [];

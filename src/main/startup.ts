@@ -199,6 +199,19 @@ export function mailTick(state: ProcessState): void {
     });
 }
 
+/** The builders, each recording its name as the running step when start-up calls it. */
+function namedSteps(build: ServiceBuilders, state: ProcessState): ServiceBuilders {
+  const named: Record<string, unknown> = {};
+  for (const [name, builder] of Object.entries(build) as [string, unknown][]) {
+    if (typeof builder !== 'function') continue;
+    named[name] = (...args: unknown[]) => {
+      state.startupStep = name;
+      return (builder as (...a: unknown[]) => unknown).apply(build, args);
+    };
+  }
+  return named as ServiceBuilders;
+}
+
 export async function runStartup(state: ProcessState, deps: StartupDeps): Promise<Started> {
   const { shell, programDir } = deps;
   const platform = deps.platform ?? shell.platform;
@@ -255,8 +268,9 @@ export async function runStartup(state: ProcessState, deps: StartupDeps): Promis
   };
 
   // 1. The data directory.
+  state.startupStep = 'data directory';
   await ensurePrivateDir(dataDir);
-  const build = (await deps.services) ?? {};
+  const build = namedSteps((await deps.services) ?? {}, state);
 
   // 2. The mail database.
   if (build.store) services.store = await build.store(ctx);
@@ -317,8 +331,10 @@ export async function runStartup(state: ProcessState, deps: StartupDeps): Promis
 
   // 14. The main window, hidden, with its guards and the close handler, which holds a close until start-up ended.
   // Everything before it needed no browser and ran while the browser launched.
+  state.startupStep = 'runtime';
   await deps.ready;
   close.hold();
+  state.startupStep = 'main window';
   const partition = await hardenPartition(shell, dataDir);
   const player = services.youtubePlayer;
   state.win = await createMainWindow(shell, partition, {
@@ -420,6 +436,7 @@ export async function runStartup(state: ProcessState, deps: StartupDeps): Promis
   // 27. The main page, last; every channel is registered by now.
   const now = deps.now ?? Date.now;
   const version = deps.version ?? VERSION;
+  state.startupStep = 'main page';
   await loadMainWindow(state.win, entryFile(programDir), () => writeHealthFile(dataDir, version, now()));
 
   // 28. The mail tick, once at once and every minute; nothing to tick without mail.

@@ -97,6 +97,19 @@ describe('the API key', () => {
     expect((await again.search({ query: 'jazz' })).videos).toHaveLength(12);
   });
 
+  it('keeps a key sealed under another keyring beside the one saved in its place', async () => {
+    const first = await setup();
+    await first.data.setKey(KEY);
+    const foreign = await readFile(path.join(first.dir, KEY_FILE));
+    const again = new YouTubeData(first.dir, memoryVault(), (url, init) => fetch(url, init), first.oauth, { apiBase: fake.base });
+    await expect(again.search({ query: 'jazz' })).rejects.toThrow('Unlock your OS-protected secret storage to use your saved YouTube API key.');
+    await again.setKey(KEY);
+    expect((await again.search({ query: 'jazz' })).videos).toHaveLength(12);
+    const kept = (await readdir(first.dir)).filter((name) => name.startsWith('youtube-key-unreadable-'));
+    expect(kept).toHaveLength(1);
+    expect((await readFile(path.join(first.dir, kept[0]!))).equals(foreign)).toBe(true);
+  });
+
   it('counts a session that cannot be asked as no session, so the queue still shows', async () => {
     const { data, oauth } = await setup();
     oauth.fails = true;

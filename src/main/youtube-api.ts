@@ -8,7 +8,7 @@ import path from 'node:path';
 import { readAnswerOrEmpty, type Fetcher } from './auth.js';
 import type { Vault } from './vault.js';
 import { SerialQueue } from '../base/async.js';
-import { writeFileAtomic } from '../base/files.js';
+import { keepAside, writeFileAtomic } from '../base/files.js';
 import { YOUTUBE_API_BASE } from '../shared/endpoints.js';
 import { THUMBNAIL_PREFIX, validVideoId } from '../shared/youtube.js';
 
@@ -145,6 +145,7 @@ export class YouTubeData {
     return this.config.run(async () => {
       await this.request('videos', [['part', 'id'], ['id', PROBE_VIDEO], ['fields', 'items(id)']], key);
       const sealed = await this.vault.encrypt(key);
+      await this.keepUnreadableKey();
       await writeFileAtomic(this.file, sealed);
       this.key = key;
       this.changedKey();
@@ -157,6 +158,22 @@ export class YouTubeData {
       this.key = undefined;
       this.changedKey();
     });
+  }
+
+  /** A saved key this working keyring cannot open (another keyring's) is kept beside the new one. */
+  private async keepUnreadableKey(): Promise<void> {
+    if (this.key !== undefined) return;
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(this.file);
+    } catch {
+      return;
+    }
+    const opens = await this.vault.decrypt(bytes).then(
+      () => true,
+      () => false,
+    );
+    if (!opens) await keepAside(this.file);
   }
 
   private changedKey(): void {

@@ -74,7 +74,7 @@ export const BRIDGE_MEMBERS: BridgeGroup = {
       kind: 'group',
       channel: 'chat',
       members: {
-        ...requests('state', 'connect', 'contact', 'verify', 'block', 'open', 'fetch', 'send'),
+        ...requests('state', 'connect', 'contact', 'verify', 'block', 'open', 'fetch', 'send', 'startOver'),
         onChange: onChange('chat-changed'),
       },
     },
@@ -124,7 +124,7 @@ export const BRIDGE_MEMBERS: BridgeGroup = {
       kind: 'group',
       channel: 'tonebeam',
       members: {
-        ...requests('state', 'configure', 'pairing', 'forget', 'connect', 'stop', 'route'),
+        ...requests('state', 'configure', 'pairing', 'forget', 'connect', 'stop', 'route', 'renewIdentity'),
         onChange: onChange('tonebeam-changed'),
       },
     },

@@ -95,6 +95,8 @@ export interface QuillshadeState {
   sessionAvailable: boolean;
   identityBinding?: IdentityBinding;
   pgp?: IdentityKeySummary;
+  /** What could not be read of the stored files at start-up; they were kept as they are. */
+  error?: string;
 }
 
 export interface ChatContact {
@@ -118,4 +120,8 @@ export interface GmailChatState {
   legacyContacts: CommContact[];
   key?: IdentityKeySummary;
   error?: string;
+  /** The chat cache could not be read at start-up; kept as it is until the user starts a new one. */
+  cacheError?: string;
+  /** What of the retired transport's stored files could not be read at start-up. */
+  archiveError?: string;
 }

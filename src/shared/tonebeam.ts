@@ -2,6 +2,9 @@
 // screen reads them. Plain JSON only.
 import type { AudioFormat } from './audio-format.js';
 
+/** The device identity could not be read: the keyring is locked, or cannot open it. */
+export const IDENTITY_LOCKED = 'Unlock the desktop keyring to read the Tonebeam identity.';
+
 export type TonebeamMode = 'idle' | 'connecting' | 'sending' | 'receiving' | 'error';
 
 export interface TrustedPeer {

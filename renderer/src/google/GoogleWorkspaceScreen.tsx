@@ -217,9 +217,9 @@ export function GoogleWorkspaceScreen({ api, section = 'account' }: GoogleWorksp
       </header>
 
       <div className="google-body">
-        {error !== '' && (
+        {(error || state?.error) && (
           <p className="google-error drive-error" role="alert">
-            {error}
+            {error || state?.error}
           </p>
         )}
 

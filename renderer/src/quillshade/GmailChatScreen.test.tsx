@@ -220,6 +220,21 @@ describe('the chat screen', () => {
     expect(text()).toContain('Attachment: plan.pdf (cached metadata)');
   });
 
+  it('says what of the stored files could not be read, and starts a new chat history only on the user’s word', async () => {
+    const unreadable = 'Unlock your OS keyring to read Quillshade data. No unencrypted fallback is used.';
+    await show(chatState({ contacts: [], messages: [], cacheError: unreadable, archiveError: 'The local Quillshade history could not be read. The file was kept unchanged.' }));
+    expect(container.querySelector('[aria-label="Unreadable chat cache"] [role="alert"]')?.textContent).toBe(unreadable);
+    expect(chatCalls()).toEqual([]);
+    fake.handle('chat.startOver', () => {
+      current = { ...current, cacheError: undefined };
+    });
+    await click(button('Start a new chat history'));
+    expect(chatCalls()).toEqual([['chat.startOver']]);
+    expect(container.querySelector('[aria-label="Unreadable chat cache"]')).toBeNull();
+    await click(button('Local history'));
+    expect(text()).toContain('The local Quillshade history could not be read.');
+  });
+
   it('refreshes the open verified conversation every 15 s, counting from the last action, and stops after a failure', async () => {
     vi.useFakeTimers();
     await show();

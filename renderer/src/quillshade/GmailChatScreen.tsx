@@ -209,6 +209,19 @@ export function GmailChatScreen({ api }: { api: TessarilBridge }) {
             {shownError}
           </p>
         )}
+        {state?.cacheError !== undefined && (
+          <section className="card comm-card comm-unreadable" aria-label="Unreadable chat cache">
+            <p className="comm-error" role="alert">
+              {state.cacheError}
+            </p>
+            <p className="muted small">The chat stays stopped so that nothing is saved over it. A new chat history keeps the unreadable file beside it under another name, for a keyring that can open it.</p>
+            <div className="button-row">
+              <button type="button" disabled={busy} onClick={() => void run(() => chat.startOver())}>
+                Start a new chat history
+              </button>
+            </div>
+          </section>
+        )}
 
         {tab === 'chat' && (
           <div className="comm-chat-layout">
@@ -404,6 +417,11 @@ export function GmailChatScreen({ api }: { api: TessarilBridge }) {
           <section className="card comm-card" aria-label="Local history">
             <h2>Read-only local history</h2>
             <p className="muted small">Cached conversations are retained on this device. Matrix is no longer contacted. Uncached history and attachment bytes cannot be fetched from here.</p>
+            {state?.archiveError !== undefined && (
+              <p className="comm-error" role="alert">
+                {state.archiveError}
+              </p>
+            )}
             {(state?.archive ?? []).length === 0 && <p className="muted small">No cached conversations.</p>}
             {(state?.archive ?? []).map((room) => (
               <details key={room.id} className="comm-room">

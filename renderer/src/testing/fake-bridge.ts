@@ -87,7 +87,7 @@ export function fakeBridge(): FakeBridge {
     chat: {
       state: request('chat.state'),
       onChange: subscribe('chat-changed'),
-      ...Object.fromEntries(['connect', 'contact', 'verify', 'block', 'open', 'fetch', 'send'].map((name) => [name, request(`chat.${name}`)])),
+      ...Object.fromEntries(['connect', 'contact', 'verify', 'block', 'open', 'fetch', 'send', 'startOver'].map((name) => [name, request(`chat.${name}`)])),
     },
     quillshade: Object.fromEntries(['initializeEmail', 'unlockEmail', 'lockEmail', 'backupEmail', 'restoreEmail'].map((name) => [name, request(`quillshade.${name}`)])),
     support: {
@@ -99,7 +99,7 @@ export function fakeBridge(): FakeBridge {
       onChange: subscribe('support-changed'),
     },
     tonebeam: {
-      ...Object.fromEntries(['state', 'configure', 'pairing', 'forget', 'connect', 'stop', 'route'].map((name) => [name, request(`tonebeam.${name}`)])),
+      ...Object.fromEntries(['state', 'configure', 'pairing', 'forget', 'connect', 'stop', 'route', 'renewIdentity'].map((name) => [name, request(`tonebeam.${name}`)])),
       onChange: subscribe('tonebeam-changed'),
     },
     peers: {

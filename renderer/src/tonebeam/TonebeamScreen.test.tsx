@@ -229,6 +229,22 @@ describe('TonebeamScreen', () => {
     expect(container.querySelector('.beam-stream-head h2')?.textContent).toBe('ERROR');
   });
 
+  it('offers a new device identity only while the saved one cannot be read', async () => {
+    const unreadable = 'Unlock the desktop keyring to read the Tonebeam identity.';
+    state = idle({ mode: 'error', initialized: false, error: unreadable });
+    await mount();
+    expect(alertText()).toBe(unreadable);
+    fake.handle('tonebeam.renewIdentity', () => {
+      state = idle();
+    });
+    await click(button('Make a new device identity'));
+    expect(calls('renewIdentity')).toEqual([['tonebeam.renewIdentity']]);
+    expect(maybeButton('Make a new device identity')).toBeUndefined();
+    state = idle({ mode: 'error', error: 'Connection lost. Stream stopped; reconnect starts a new PCM timeline.' });
+    await changed();
+    expect(maybeButton('Make a new device identity')).toBeUndefined();
+  });
+
   it('keeps a name being typed, refills an emptied one at the next change, and follows the receiving switch', async () => {
     await mount();
     await type('Device name', 'Stu');

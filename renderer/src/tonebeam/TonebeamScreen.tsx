@@ -3,6 +3,7 @@ import { listen } from '../bridge.js';
 import { Icon } from '../ui/Icon.js';
 import { cleanIpcError } from '../ui/format.js';
 import type { FrameContext } from '../workspace/frame.js';
+import { IDENTITY_LOCKED } from '../../../src/shared/tonebeam.js';
 import { tonebeamGroup, type DiscoveredReceiver, type TonebeamState, type TrustedPeer } from './tonebeam-bridge.js';
 import './tonebeam.css';
 
@@ -147,6 +148,20 @@ export function TonebeamScreen({ api }: FrameContext) {
           <div className="banner error-banner" role="alert">
             <span className="banner-text">{shownError}</span>
           </div>
+        )}
+        {state !== null && !state.initialized && state.error === IDENTITY_LOCKED && (
+          <section className="card beam-card beam-identity" aria-label="Device identity">
+            <h2>Device identity</h2>
+            <p className="muted small">
+              If this keyring will never open the saved identity (a reset keyring, another computer), start over with a new one. Devices paired with the old identity must
+              pair again; its files are kept beside the new ones.
+            </p>
+            <div className="button-row">
+              <button type="button" disabled={busy} onClick={() => void run(() => tonebeam.renewIdentity())}>
+                Make a new device identity
+              </button>
+            </div>
+          </section>
         )}
 
         <section className="beam-fidelity" aria-label="Sample preservation">

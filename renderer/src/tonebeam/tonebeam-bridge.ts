@@ -13,6 +13,8 @@ export interface TonebeamGroup {
   connect(host: string, port: number, fp: string, pin: string, bufferMs: number): Promise<void>;
   stop(): Promise<void>;
   route(enable: boolean, move: boolean): Promise<void>;
+  /** Starts over with a new device identity when the stored one cannot be read. */
+  renewIdentity(): Promise<void>;
   onChange(fn: () => void): Unsubscribe;
 }
 

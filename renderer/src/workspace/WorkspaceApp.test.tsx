@@ -326,6 +326,34 @@ describe('navigation and pushes', () => {
     expect(button('youtube tab 1')).toBeTruthy();
   });
 
+  it('shows a screen’s failure in its place, keeping the sidebar and the other screens working', async () => {
+    let broken = true;
+    function Fragile() {
+      if (broken) throw new Error('Cannot read properties of null (reading \'messages\')');
+      return <p>quillshade drawn</p>;
+    }
+    const screens = SCREENS.map((entry) => (entry.ids[0] === 'quillshade' ? { ...entry, Screen: Fragile } : entry));
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await start({ screens });
+      // A screen that is kept fails at once, hidden: the rest of the page is drawn all the same.
+      expect(visibleScreen()).toBe('Mail');
+      await click('Quillshade');
+      const failed = host.querySelector('main[aria-label="Quillshade"] [role="alert"]');
+      expect(failed?.textContent).toContain('Quillshade could not be shown');
+      expect(failed?.textContent).toContain("reading 'messages'");
+      await click('YouTube');
+      await click('youtube tab 0');
+      expect(button('youtube tab 1')).toBeTruthy();
+      await click('Quillshade');
+      broken = false;
+      await click('Show Quillshade again');
+      expect(host.querySelector('main[aria-label="Quillshade"]')?.textContent).toBe('quillshade drawn');
+    } finally {
+      quiet.mockRestore();
+    }
+  });
+
   it('shows the overview in place of a workspace whose screen the page lacks', async () => {
     window.localStorage.setItem(RESUME_KEY, JSON.stringify({ workspace: 'calendar' }));
     await start();
@@ -594,7 +622,7 @@ describe('kept screens of their own page part', () => {
     } finally {
       quiet.mockRestore();
     }
-    expect(help()?.querySelector('[role="alert"]')?.textContent).toBe('The page part ./part-Help.js could not be loaded.');
+    expect(help()?.querySelector('[role="alert"]')?.textContent).toContain('The page part ./part-Help.js could not be loaded.');
     expect(host.querySelector('.sidebar')).not.toBeNull();
   });
 

@@ -16,7 +16,7 @@ import type { FrameContext, FrameParts, ReplyMode, WorkspaceScreen } from './fra
 import { useFocusTrap } from './focus-trap.js';
 import { useMailState, type MailState } from './mail-state.js';
 import { MediaRail } from './MediaRail.js';
-import { ScreenPart } from './ScreenPart.js';
+import { ScreenBoundary } from './ScreenBoundary.js';
 import { takeResumeRecord, writeResumeRecord } from './resume.js';
 import { FRAME_PARTS, WORKSPACE_SCREENS } from './screens.js';
 import { Sidebar } from './Sidebar.js';
@@ -319,9 +319,9 @@ export function WorkspaceApp({
         const { Screen } = entry;
         return (
           <main key={entry.ids[0]} className="screen" hidden={!visible} aria-label={entry.label}>
-            <ScreenPart>
+            <ScreenBoundary label={entry.label}>
               <Screen {...context} />
-            </ScreenPart>
+            </ScreenBoundary>
           </main>
         );
       })}

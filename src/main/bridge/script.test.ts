@@ -107,7 +107,7 @@ describe('the member table', () => {
       'onBeforeClose',
     ]],
     ['google', 'google', ['state', 'connect', 'cancel', 'disconnect', 'calendars', 'events', 'saveEvent', 'contacts', 'saveContact', 'onChange']],
-    ['chat', 'chat', ['state', 'connect', 'contact', 'verify', 'block', 'open', 'fetch', 'send', 'onChange']],
+    ['chat', 'chat', ['state', 'connect', 'contact', 'verify', 'block', 'open', 'fetch', 'send', 'startOver', 'onChange']],
     ['drive', 'drive', [
       'state', 'exportKeys', 'importKeys', 'importCredentials', 'connect', 'cancelLogin', 'disconnect', 'initialize', 'unlock', 'lock',
       'changePassphrase', 'list', 'folders', 'upload', 'download', 'rename', 'move', 'trash', 'mkdir', 'rotate', 'pauseRotation',
@@ -117,7 +117,7 @@ describe('the member table', () => {
       'state', 'connectDevice', 'disconnectDevice', 'available', 'invite', 'join', 'approve', 'revoke', 'send', 'accept', 'pause',
       'resume', 'cancel', 'audio', 'onChange',
     ]],
-    ['tonebeam', 'tonebeam', ['state', 'configure', 'pairing', 'forget', 'connect', 'stop', 'route', 'onChange']],
+    ['tonebeam', 'tonebeam', ['state', 'configure', 'pairing', 'forget', 'connect', 'stop', 'route', 'renewIdentity', 'onChange']],
     ['youtube', 'youtube', [
       'state', 'setKey', 'removeKey', 'search', 'open', 'enqueue', 'play', 'pause', 'next', 'previous', 'remove', 'clear',
       'showPlayer', 'keepOnTop', 'obscured', 'openOnYouTube', 'onChange',

@@ -5,6 +5,7 @@ import { holdSecretService } from '../../../test/support/secret-service.js';
 import { driveWorld, inTestDesktop, MemoryKeyring, type DriveWorld } from '../../../test/support/drive.js';
 import { connectGoogle, DRIVE_BUSY_CONNECT, GoogleAccount, knownGoogleEmails, OTHER_ACCOUNT, type GoogleLinks } from '../google/account.js';
 import { ScriptedBrowser } from '../../../test/fakes/google-oauth.js';
+import { UNLOCK_SAVED_LOGIN } from '../auth.js';
 import { DRIVE_ENTRY_INVALID, LinuxKeyring } from './keyring.js';
 import { backup, BACKUP_OTHER_ACCOUNT, BACKUP_PASSPHRASE_LENGTH, encrypt, generate, INVALID_PASSPHRASE, KEY_LOCKED, protect, type KeyBundle, type KeyRecord } from './keys.js';
 import {
@@ -239,6 +240,19 @@ describe('the account and the one-operation rule', () => {
     keyring.failing = false;
     await expect(restarted.initialize('pass', true)).rejects.toThrow(KEYS_EXIST);
     expect((await restarted.state()).initialized).toBe(true);
+  });
+
+  it('reads as signed out with the sentence when the saved login cannot be opened, keeping the account', async () => {
+    await connected(world);
+    const unreadable = Object.assign(Object.create(world.auth) as typeof world.auth, {
+      hasTokens: async () => {
+        throw new Error(UNLOCK_SAVED_LOGIN);
+      },
+    });
+    const restarted = new DriveService(join(world.data, 'drive'), unreadable, world.client, keyring, () => undefined);
+    await restarted.initializeLocal();
+    await expect(restarted.loadKeys()).rejects.toThrow(UNLOCK_SAVED_LOGIN);
+    expect(await restarted.state()).toMatchObject({ connected: false, initialized: false, account: 'ada@example.com', error: UNLOCK_SAVED_LOGIN });
   });
 
   it('keeps the account and the cache over a disconnect, and reloads the same keys on connect', async () => {

@@ -298,7 +298,15 @@ export class DriveService implements DriveServiceContract {
 
   async state(): Promise<DriveState> {
     const configured = await this.auth.configured();
-    const connected = await this.auth.hasTokens();
+    // A saved login this keyring cannot open reads as signed out with its sentence, so the screen
+    // still offers a new sign-in; the file stays until that sign-in replaces it.
+    let connected = false;
+    let login: string | undefined;
+    try {
+      connected = await this.auth.hasTokens();
+    } catch (error) {
+      login = messageOf(error);
+    }
     const bundle = this.bundle;
     const keys: DriveKeyInfo[] = (bundle?.keys ?? []).map((k) => ({
       fingerprint: k.fingerprint,
@@ -312,6 +320,7 @@ export class DriveService implements DriveServiceContract {
     if (bundle?.rotation) state.rotation = { ...bundle.rotation };
     if (this.progress !== undefined) state.progress = this.progress;
     if (this.error !== undefined) state.error = this.error;
+    else if (login !== undefined) state.error = login;
     return state;
   }
 

@@ -206,6 +206,22 @@ describe('the account check', () => {
     expect(await readdir(join(data, 'google'))).not.toContain('tokens.enc');
   });
 
+  it('a saved session this keyring cannot open reads as signed out with its sentence, and a new sign-in of the same account sets it aside', async () => {
+    const first = await account();
+    await connectGoogle(links(first));
+    vault = memoryVault();
+    const restarted = await account();
+    expect(await restarted.state()).toMatchObject({ connected: false, profile: { email: 'ada@example.com' }, error: 'Unlock your OS-protected secret storage to read your saved login.' });
+    const foreign = await readFile(join(data, 'google', 'tokens.enc'));
+    await connectGoogle(links(restarted));
+    const kept = (await readdir(join(data, 'google'))).filter((name) => name.startsWith('tokens-unreadable-'));
+    expect(kept).toHaveLength(1);
+    expect((await readFile(join(data, 'google', kept[0]!))).equals(foreign)).toBe(true);
+    const state = await restarted.state();
+    expect(state).toMatchObject({ connected: true, profile: { email: 'ada@example.com' } });
+    expect(state.error).toBeUndefined();
+  });
+
   it('a refused account leaves the old session valid', async () => {
     const target = await account();
     await connectGoogle(links(target));

@@ -38,6 +38,8 @@ export interface GoogleState {
   profile?: GoogleProfile;
   services: Record<GoogleService, boolean>;
   warnings: Record<string, string>;
+  /** The saved session cannot be read (for example under another keyring); a new sign-in replaces it. */
+  error?: string;
 }
 
 export const PROFILE_UNREADABLE = 'Google profile could not be read; reconnect Google.';
@@ -216,13 +218,20 @@ export class GoogleAccount {
   }
 
   async state(): Promise<GoogleState> {
-    const connected = await this.auth.hasTokens();
+    let connected = false;
+    let error: string | undefined;
+    try {
+      connected = await this.auth.hasTokens();
+    } catch (failure) {
+      error = failure instanceof Error ? failure.message : String(failure);
+    }
     const services = {} as Record<GoogleService, boolean>;
     for (const service of GOOGLE_SERVICES) {
       services[service] = connected && (await this.auth.permits(GOOGLE_SCOPES[service].join(' ')));
     }
     const state: GoogleState = { connected, connecting: this.connecting, services, warnings: { ...this.warnings } };
     if (this.profile) state.profile = { ...this.profile };
+    if (error !== undefined) state.error = error;
     return state;
   }
 

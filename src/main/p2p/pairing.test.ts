@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeDeviceService } from '../../../test/fakes/device-service.js';
 import { online, PeersHarness, until, type Installation } from '../../../test/support/peers-harness.js';
 import { certificate, signPeer } from './crypto.js';
-import type { Peers } from './service.js';
+import { SECRET_UNREADABLE, type Peers } from './service.js';
+import { memoryVault } from '../../../test/fakes/memory-vault.js';
 
 let service: FakeDeviceService;
 let harness: PeersHarness;
@@ -102,6 +103,18 @@ describe('pairing two devices of different accounts', () => {
       return again.peers.secret(id!);
     })();
     expect(restarted).toBe(first);
+  });
+
+  it('takes an invitation secret sealed under another keyring as not valid, and keeps its file', async () => {
+    const [a, b] = await twoAccounts();
+    const text = await a.peers.invite();
+    const [id] = text.split('.');
+    await b.peers.join(text);
+    const file = b.peers.secretFile(id!);
+    const before = await readFile(file);
+    const again = await harness.device('bo@example.com', { root: b.root, vault: memoryVault() });
+    await expect(again.peers.secret(id!)).rejects.toThrow(SECRET_UNREADABLE);
+    expect((await readFile(file)).equals(before)).toBe(true);
   });
 
   it.each([

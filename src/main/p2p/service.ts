@@ -429,7 +429,15 @@ export class Peers extends EventEmitter implements PeersContract {
     const known = this.secrets.get(invitationId);
     if (known !== undefined) return known;
     const sealed = await readFile(this.secretFile(invitationId));
-    const secret = await this.vault.decrypt(sealed);
+    let secret: string;
+    try {
+      secret = await this.vault.decrypt(sealed);
+    } catch {
+      // A locked keyring says so; one that works but cannot open the file (another keyring's) has
+      // no secret for this invitation. The file stays; a new invitation gets a file of its own.
+      await this.vault.requireKeyring();
+      throw new Error(SECRET_UNREADABLE);
+    }
     if (!SECRET.test(secret)) throw new Error(SECRET_UNREADABLE);
     this.secrets.set(invitationId, secret);
     return secret;

@@ -139,6 +139,25 @@ describe('WindowsKeyring', () => {
     expect(error).toEqual(new Error(PROTECTED_BUNDLE_INVALID));
   });
 
+  it('holds no entry under another user profile’s keyring, and keeps its file beside a new one', async () => {
+    const account = 'quillshade:me@example.com';
+    await new WindowsKeyring(dir, vault, 'quillshade').set(account, bundle(account, 'old'));
+    const name = `quillshade-${sha(account)}.enc`;
+    const foreign = await readFile(join(dir, name));
+    const other = memoryVault();
+    const keyring = new WindowsKeyring(dir, other, 'quillshade');
+    other.locked = true;
+    await expect(keyring.get(account)).rejects.toThrow(KEYRING_LOCKED);
+    other.locked = false;
+    expect(await keyring.get(account)).toBeUndefined();
+    expect((await readFile(join(dir, name))).equals(foreign)).toBe(true);
+    await keyring.set(account, bundle(account, 'new'));
+    expect((await keyring.get(account))?.keys[0]).toEqual(markedRecord(key, 'new'));
+    const kept = (await readdir(dir)).filter((file) => file !== name);
+    expect(kept).toEqual([expect.stringMatching(new RegExp(`^quillshade-${sha(account)}-unreadable-\\d+\\.enc$`))]);
+    expect((await readFile(join(dir, kept[0]!))).equals(foreign)).toBe(true);
+  });
+
   it('keeps the two namespaces apart in one folder', async () => {
     const drive = new WindowsKeyring(dir, vault, 'drive');
     const quillshade = new WindowsKeyring(dir, vault, 'quillshade');

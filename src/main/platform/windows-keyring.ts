@@ -11,7 +11,7 @@ import { bundleJson, type KeyBundle } from '../drive/bundle.js';
 import { KEY_IDENTITY_MISMATCH, PROTECTED_BUNDLE_INVALID, type KeyNamespace, type Keyring } from '../drive/keyring.js';
 // eslint-disable-next-line tessaril/layers -- and reads it with the same checks of its keys
 import { readStoredBundle } from '../drive/bundle-reader.js';
-import { ensurePrivateDir, writeFileAtomic } from '../../base/files.js';
+import { ensurePrivateDir, keepAside, writeFileAtomic } from '../../base/files.js';
 import type { Vault } from '../vault.js';
 
 export class WindowsKeyring implements Keyring {
@@ -38,8 +38,33 @@ export class WindowsKeyring implements Keyring {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;
     }
-    const text = await this.vault.decrypt(sealed);
+    let text: string;
+    try {
+      text = await this.vault.decrypt(sealed);
+    } catch (error) {
+      // A working keyring that cannot open the entry (sealed under another user profile) holds no
+      // entry for this account, as a fresh Linux keyring would; the file stays until a new entry
+      // sets it aside. A locked keyring says so.
+      await this.vault.requireKeyring();
+      if (!(error instanceof Error)) throw error;
+      return undefined;
+    }
     return readStoredBundle(text, account, PROTECTED_BUNDLE_INVALID);
+  }
+
+  /** An entry this working keyring cannot open is moved aside, never written over. */
+  private async keepUnreadable(file: string): Promise<void> {
+    let sealed: Buffer;
+    try {
+      sealed = await readFile(file);
+    } catch {
+      return;
+    }
+    const opens = await this.vault.decrypt(sealed).then(
+      () => true,
+      () => false,
+    );
+    if (!opens) await keepAside(file);
   }
 
   set(account: string, bundle: KeyBundle): Promise<void> {
@@ -50,6 +75,7 @@ export class WindowsKeyring implements Keyring {
       if (!matches) throw new Error(KEY_IDENTITY_MISMATCH);
       await ensurePrivateDir(this.dir);
       const sealed = await this.vault.encrypt(text);
+      await this.keepUnreadable(this.file(account));
       // The rename is the only step that touches the old file, so a failed write keeps it.
       await writeFileAtomic(this.file(account), sealed);
     });

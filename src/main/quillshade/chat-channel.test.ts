@@ -16,6 +16,7 @@ function channel(options: { trusted?: boolean; tokens?: boolean; keyring?: Error
       open: record('open'),
       fetch: record('fetch'),
       send: record('send'),
+      startOver: record('startOver'),
     },
     requireKeyring: async () => {
       calls.push(['requireKeyring']);
@@ -38,6 +39,7 @@ describe('the chat channel', () => {
     ['fetch', ['a@x.test', 1], ['fetch', 'a@x.test', false]],
     ['fetch', ['a@x.test', true], ['fetch', 'a@x.test', true]],
     ['send', ['a@x.test', 'hi', 'extra'], ['send', 'a@x.test', 'hi']],
+    ['startOver', ['extra'], ['startOver']],
   ])('%s hands on %j as %j and answers nothing', async (method, args, expected) => {
     const { calls, call } = channel();
     await expect(call(method, ...args)).resolves.toBeUndefined();

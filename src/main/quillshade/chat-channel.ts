@@ -16,6 +16,7 @@ export interface ChatChannelDeps {
     open(email: unknown): Promise<void>;
     fetch(email: unknown, older: boolean): Promise<void>;
     send(email: unknown, text: unknown): Promise<void>;
+    startOver(): Promise<void>;
   };
   requireKeyring(): Promise<void>;
   /** The shared Google session holds tokens. */
@@ -40,6 +41,7 @@ export function handleChatChannel(deps: ChatChannelDeps): (context: RequestConte
     open: ([email]) => chat.open(email),
     fetch: ([email, older]) => chat.fetch(email, older === true),
     send: ([email, text]) => chat.send(email, text),
+    startOver: () => chat.startOver(),
   };
   return async (context, method, ...args) => {
     if (!deps.trustedMain(context)) throw new Error(UNTRUSTED_FRAME);

@@ -12,6 +12,7 @@ import { MESSAGE_TOO_LARGE, type ChatEnvelope } from './chat-mail.js';
 import {
   BAD_CONTACT_INPUT,
   BAD_MESSAGE,
+  CACHE_DAMAGED,
   CACHE_FULL,
   CONTACT_NOT_FOUND,
   FINGERPRINT_MISMATCH,
@@ -28,7 +29,7 @@ import {
   type ChatKeys,
 } from './chat.js';
 import { IDENTITY_MISMATCH, Quillshade } from './service.js';
-import { CommStore } from './store.js';
+import { CommStore, UNLOCK_TO_READ } from './store.js';
 
 const ADA = 'ada@example.test';
 const BOB = 'bob@example.test';
@@ -361,6 +362,87 @@ describe('the chat controller', () => {
     expect(sent).toEqual(['still sending']);
     expect(chat.state().messages.at(-1)).toMatchObject({ text: 'still sending', status: 'sent' });
     expect(JSON.stringify(chat.state().messages).length).toBeLessThan(20_000);
+  });
+
+  it.each([
+    ['the oldest message Gmail holds goes', ['received', 'uncertain', 'sent'], ['1 uncertain', '2 sent', 'new sent']],
+    ['older local-only records stay and a later Gmail message goes', ['uncertain', 'failed', 'received'], ['0 uncertain', '1 failed', 'new sent']],
+    ['only local-only records remain: refused and nothing new stored', ['uncertain', 'failed'], undefined],
+  ] as const)('at the cache cap, %s', async (_case, statuses, after) => {
+    const { chat, folder, vault, sent } = await controller();
+    await chat.contact(BOB, 'Bob', keys[0]!.publicKey);
+    await chat.verify(BOB, keys[0]!.fingerprint);
+    const store = new CommStore(folder, vault);
+    const cache = await store.read<{ messages: unknown[] }>('gmail-text', { messages: [] });
+    cache.messages = statuses.map((status, i) => ({ id: crypto.randomUUID(), roomId: BOB, sender: status === 'received' ? BOB : ADA, text: `${i} ${'x'.repeat(2000)}`, time: 1000 + i, transport: 'gmail', status, encrypted: true, verified: true }));
+    await store.write('gmail-text', cache);
+    // Room for what is stored and a little more, not for one more message.
+    const full = new GmailTextChat(store, { state: () => ({ email: ADA, rooms: [], contacts: [], pgp: { fingerprint: 'f', publicKey: 'p', protected: false, unlocked: true } }), refreshIdentity: async () => undefined, textEncrypt: async (_a, _p, text) => (sent.push(text), {} as ChatEnvelope), textDecrypt: async () => [] }, {} as GmailChatAdapter, async () => ADA, () => undefined, { cacheLimit: JSON.stringify(cache).length + 100 });
+    await full.initialize();
+    const shown = () => full.state().messages.map((m) => `${m.text.split(' ')[0]} ${m.status}`);
+    if (after) {
+      await full.send(BOB, 'new');
+      expect(shown()).toEqual(after);
+      expect(sent).toEqual(['new']);
+    } else {
+      await expect(full.send(BOB, 'new')).rejects.toThrow(CACHE_FULL);
+      expect(sent).toEqual([]);
+      expect(shown()).toEqual(['0 uncertain', '1 failed']);
+      expect((await store.read<{ messages: unknown[] }>('gmail-text', { messages: [] })).messages).toEqual(cache.messages);
+    }
+  });
+
+  it.each([
+    ['a null contact', { owner: ADA, contacts: [null], messages: [] }, CACHE_DAMAGED],
+    ['a contact without its key', { owner: ADA, contacts: [{ email: BOB, name: 'Bob' }], messages: [] }, CACHE_DAMAGED],
+    ['retained keys that are no texts', { owner: ADA, contacts: [{ email: BOB, name: 'B', publicKey: 'k', fingerprint: 'f', previousKeys: [null] }], messages: [] }, CACHE_DAMAGED],
+    ['a message that is a number', { owner: ADA, contacts: [], messages: [5] }, CACHE_DAMAGED],
+    ['a message without its text', { owner: ADA, contacts: [], messages: [{ id: 'm', roomId: BOB, sender: BOB, time: 1, status: 'received' }] }, CACHE_DAMAGED],
+    ['contacts that are no list', { owner: ADA, contacts: {}, messages: [] }, CACHE_DAMAGED],
+    ['a cache that opens to null', null, CACHE_DAMAGED],
+    ['a cache sealed under another keyring', 'foreign', UNLOCK_TO_READ],
+  ])('starts with %s stopped, saves nothing over it, and starts anew only when asked, keeping the file', async (_case, stored, sentence) => {
+    const { chat, folder, vault } = await controller();
+    await new CommStore(folder, stored === 'foreign' ? memoryVault() : vault).write('gmail-text', stored === 'foreign' ? { owner: ADA } : stored);
+    const before = await readFile(join(folder, 'gmail-text.enc'));
+    await chat.initialize();
+    expect(chat.state()).toMatchObject({ cacheError: sentence, contacts: [], messages: [] });
+    for (const call of [() => chat.connect(), () => chat.contact(BOB, 'Bob', keys[0]!.publicKey), () => chat.block(BOB, true)]) await expect(call()).rejects.toThrow(sentence);
+    expect((await readFile(join(folder, 'gmail-text.enc'))).equals(before)).toBe(true);
+
+    await chat.startOver();
+    const kept = (await readdir(folder)).filter((name) => name !== 'gmail-text.enc');
+    expect(kept).toEqual([expect.stringMatching(/^gmail-text-unreadable-\d+\.enc$/)]);
+    expect((await readFile(join(folder, kept[0]!))).equals(before)).toBe(true);
+    expect(chat.state().cacheError).toBeUndefined();
+    await chat.contact(BOB, 'Bob', keys[0]!.publicKey);
+    expect(chat.state().contacts.map((c) => c.email)).toEqual([BOB]);
+    expect((await readFile(join(folder, kept[0]!))).equals(before)).toBe(true);
+  });
+
+  it('opens the cache at the next operation once the keyring locked at start-up is unlocked', async () => {
+    const { chat, folder, vault } = await controller();
+    await new CommStore(folder, vault).write('gmail-text', { owner: ADA, contacts: [], messages: [] });
+    vault.locked = true;
+    await chat.initialize();
+    expect(chat.state().cacheError).toBe(UNLOCK_TO_READ);
+    await expect(chat.contact(BOB, 'Bob', keys[0]!.publicKey)).rejects.toThrow(UNLOCK_TO_READ);
+    // Starting over while merely locked would set a good history aside: refused.
+    await expect(chat.startOver()).rejects.toThrow('Unlock your OS-protected secret storage');
+    expect(await readdir(folder)).toEqual(['gmail-text.enc']);
+    vault.locked = false;
+    await chat.contact(BOB, 'Bob', keys[0]!.publicKey);
+    expect(chat.state()).toMatchObject({ email: ADA, contacts: [{ email: BOB }] });
+    expect(chat.state().cacheError).toBeUndefined();
+  });
+
+  it('reads an older cache that lacks its lists or a contact’s retained keys', async () => {
+    const { chat, folder, vault } = await controller();
+    const contact = { email: BOB, name: 'Bob', publicKey: keys[0]!.publicKey, fingerprint: keys[0]!.fingerprint, verified: true, blocked: false };
+    await new CommStore(folder, vault).write('gmail-text', { owner: ADA, contacts: [contact] });
+    await chat.initialize();
+    expect(chat.state()).toMatchObject({ contacts: [{ ...contact, previousKeys: [] }], messages: [] });
+    expect(chat.state().cacheError).toBeUndefined();
   });
 
   it('refuses a save only when the contacts alone outgrow the cap', async () => {

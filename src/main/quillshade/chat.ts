@@ -9,7 +9,7 @@ import type { ChatContact, CommMessage, GmailChatState, QuillshadeState } from '
 import type { GmailTextChat as GmailTextChatContract } from '../contracts.js';
 import { ChatNotSent, type GmailChatAdapter } from './adapter.js';
 import { chatEmail, isChatText, type ChatEnvelope, type ChatPage } from './chat-mail.js';
-import type { CommStore } from './store.js';
+import { UNLOCK_TO_READ, type CommStore } from './store.js';
 
 export const WAIT_FOR_CHAT = 'Wait for the current chat operation.';
 export const OTHER_OWNER = 'Choose the Google account owning this chat history.';
@@ -26,6 +26,8 @@ export const BAD_MESSAGE = 'Enter a message of up to 8,000 characters.';
 export const UNLOCK_IDENTITY_FIRST = 'Unlock your identity key first.';
 export const SEND_UNCERTAIN = 'Send outcome is uncertain. Refresh the conversation before sending again; no automatic retry or plaintext fallback.';
 
+export const CACHE_DAMAGED = 'The local chat cache could not be read. The file was kept unchanged.';
+
 export const CACHE_LIMIT = 15 * 1024 * 1024;
 const MAX_NAME = 120;
 const MAX_ARMOR = 100_000;
@@ -40,7 +42,7 @@ export interface GmailTextCache {
 
 /** What the chat uses of the Quillshade service. */
 export interface ChatKeys {
-  state(): Pick<QuillshadeState, 'email' | 'rooms' | 'contacts' | 'pgp'>;
+  state(): Pick<QuillshadeState, 'email' | 'rooms' | 'contacts' | 'pgp' | 'error'>;
   refreshIdentity(): Promise<void>;
   textEncrypt(adapter: GmailChatAdapter, peer: string, text: string, publicKey: string, id?: string): Promise<ChatEnvelope>;
   textDecrypt(adapter: GmailChatAdapter, peer: string, publicKeys: readonly string[], paging?: ChatPage): Promise<ChatEnvelope[]>;
@@ -55,6 +57,8 @@ export class GmailTextChat implements GmailTextChatContract {
   private busy = false;
   private connected = false;
   private error: string | undefined;
+  // Why the stored cache could not be read at start-up; nothing is saved over it while set.
+  private cacheError: string | undefined;
   private readonly pages = new Map<string, string>();
   private readonly now: () => number;
   private readonly cacheLimit: number;
@@ -71,8 +75,36 @@ export class GmailTextChat implements GmailTextChatContract {
     this.cacheLimit = options.cacheLimit ?? CACHE_LIMIT;
   }
 
+  /** A cache that cannot be opened, or opens damaged, leaves the chat stopped with the file untouched. */
   async initialize(): Promise<void> {
-    this.saved = normalize(await this.store.read<unknown>(CACHE, emptyCache()));
+    try {
+      this.saved = normalize(await this.store.read<unknown>(CACHE, emptyCache()));
+      this.cacheError = undefined;
+    } catch (error) {
+      this.saved = emptyCache();
+      this.cacheError = error instanceof Error && error.message === UNLOCK_TO_READ ? UNLOCK_TO_READ : CACHE_DAMAGED;
+    }
+  }
+
+  /** The user's choice to begin an empty cache: the unreadable one is set aside under a new name, not deleted. */
+  async startOver(): Promise<void> {
+    if (this.busy) throw new Error(WAIT_FOR_CHAT);
+    if (this.cacheError === undefined) return;
+    this.busy = true;
+    this.changed();
+    try {
+      // A cache that opens by now is kept and used; a locked keyring could store nothing new.
+      await this.initialize();
+      if (this.cacheError === undefined) return;
+      await this.store.requireKeyring();
+      await this.store.setAside(CACHE);
+      this.saved = emptyCache();
+      this.cacheError = undefined;
+      this.error = undefined;
+    } finally {
+      this.busy = false;
+      this.changed();
+    }
   }
 
   state(): GmailChatState {
@@ -88,6 +120,8 @@ export class GmailTextChat implements GmailTextChatContract {
     };
     if (quill.pgp) state.key = quill.pgp;
     if (this.error !== undefined) state.error = this.error;
+    if (this.cacheError !== undefined) state.cacheError = this.cacheError;
+    if (quill.error !== undefined) state.archiveError = quill.error;
     return structuredClone(state);
   }
 
@@ -239,8 +273,18 @@ export class GmailTextChat implements GmailTextChatContract {
     if (this.busy) throw new Error(WAIT_FOR_CHAT);
     this.busy = true;
     this.error = undefined;
-    const snapshot = structuredClone(this.saved);
     this.changed();
+    if (this.cacheError !== undefined) {
+      // A keyring unlocked since start-up opens the cache now; otherwise nothing may be saved over it.
+      await this.initialize();
+      const unreadable = this.cacheError;
+      if (unreadable !== undefined) {
+        this.busy = false;
+        this.changed();
+        throw new Error(unreadable);
+      }
+    }
+    const snapshot = structuredClone(this.saved);
     try {
       const owner = (await this.identity()).toLowerCase();
       if (this.saved.owner && this.saved.owner !== owner) throw new Error(OTHER_OWNER);
@@ -263,22 +307,24 @@ export class GmailTextChat implements GmailTextChatContract {
   }
 
   /**
-   * Seals the whole cache. Above its cap the oldest messages give way, so that a full cache keeps
-   * the chat working; the contacts are never dropped, and without messages left to drop the save
-   * is refused.
+   * Seals the whole cache. Above its cap the oldest messages that Gmail still holds give way, so a
+   * full cache keeps the chat working and "Load earlier messages" can bring them back; a record that
+   * exists only here (an uncertain or failed send) and the contacts are never dropped. When those
+   * alone outgrow the cap the save is refused.
    */
   private async save(): Promise<void> {
     let size = Buffer.byteLength(JSON.stringify(this.saved), 'utf8');
     if (size > this.cacheLimit) {
       const messages = this.saved.messages;
-      let drop = 0;
-      while (size > this.cacheLimit && drop < messages.length) {
-        // Each message costs its JSON and the comma that separates it from the next.
-        size -= Buffer.byteLength(JSON.stringify(messages[drop]), 'utf8') + (messages.length - drop > 1 ? 1 : 0);
-        drop += 1;
+      const dropped = new Set<number>();
+      for (let i = 0; i < messages.length && size > this.cacheLimit; i += 1) {
+        if (!heldByGmail(messages[i]!)) continue;
+        // Each message costs its JSON and the comma that separates it from another one.
+        size -= Buffer.byteLength(JSON.stringify(messages[i]), 'utf8') + (messages.length - dropped.size > 1 ? 1 : 0);
+        dropped.add(i);
       }
       if (size > this.cacheLimit) throw new Error(CACHE_FULL);
-      this.saved.messages = messages.slice(drop);
+      this.saved.messages = messages.filter((_, i) => !dropped.has(i));
     }
     await this.store.write(CACHE, this.saved);
   }
@@ -291,17 +337,42 @@ export class GmailTextChat implements GmailTextChatContract {
   }
 }
 
+/** A message that a fetch can bring back from Gmail: one it accepted or delivered. */
+function heldByGmail(message: CommMessage): boolean {
+  return message.transport === 'gmail' && (message.status === 'sent' || message.status === 'received');
+}
+
 function location(contact: ChatContact): ChatContact {
   if (!contact.verified) throw new Error(UNVERIFIED_CONTACT);
   return contact;
 }
 
-/** The cache as stored, with the lists a damaged or older record may lack. */
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+const isText = (value: unknown): value is string => typeof value === 'string';
+
+function contactOf(entry: unknown): ChatContact {
+  if (!isRecord(entry) || !isText(entry.email) || !isText(entry.publicKey) || !isText(entry.fingerprint)) throw new Error(CACHE_DAMAGED);
+  const previous = entry.previousKeys ?? [];
+  if (!Array.isArray(previous) || !previous.every(isText)) throw new Error(CACHE_DAMAGED);
+  const contact = { ...entry, name: isText(entry.name) ? entry.name : entry.email, verified: entry.verified === true, blocked: entry.blocked === true, previousKeys: previous } as ChatContact;
+  if (contact.space !== undefined && !isText(contact.space)) throw new Error(CACHE_DAMAGED);
+  return contact;
+}
+
+function messageOf(entry: unknown): CommMessage {
+  if (!isRecord(entry) || !isText(entry.id) || !isText(entry.roomId) || !isText(entry.sender) || !isText(entry.text) || !isText(entry.status) || typeof entry.time !== 'number') {
+    throw new Error(CACHE_DAMAGED);
+  }
+  return entry as unknown as CommMessage;
+}
+
+/**
+ * The cache as stored, with the lists an older record may lack. An entry of another shape makes
+ * the whole record unreadable: saving a partly read cache would lose what was skipped.
+ */
 function normalize(value: unknown): GmailTextCache {
-  const cache = (value && typeof value === 'object' ? value : {}) as Partial<GmailTextCache>;
-  return {
-    owner: typeof cache.owner === 'string' ? cache.owner : '',
-    contacts: Array.isArray(cache.contacts) ? cache.contacts.map((c) => ({ ...c, previousKeys: Array.isArray(c.previousKeys) ? c.previousKeys : [] })) : [],
-    messages: Array.isArray(cache.messages) ? cache.messages : [],
-  };
+  if (!isRecord(value)) throw new Error(CACHE_DAMAGED);
+  const { owner, contacts = [], messages = [] } = value;
+  if ((owner !== undefined && !isText(owner)) || !Array.isArray(contacts) || !Array.isArray(messages)) throw new Error(CACHE_DAMAGED);
+  return { owner: owner ?? '', contacts: contacts.map(contactOf), messages: messages.map(messageOf) };
 }

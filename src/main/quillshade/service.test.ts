@@ -24,6 +24,8 @@ import {
   UNLOCK_EXISTING_KEY,
   UNLOCK_TO_EXPORT,
   UNPUBLISHED_BINDING,
+  SETTINGS_DAMAGED,
+  HISTORY_DAMAGED,
 } from './service.js';
 import { DEFAULT_CONFIG } from './validation.js';
 
@@ -117,7 +119,7 @@ describe('Quillshade state and stored files', () => {
     expect(await new CommStore(folder, vault).read('history', {})).toEqual({ rooms: [rooms[0], rooms[2]] });
   });
 
-  it('creates the archive at the first close, and keeps the stored one when start-up failed before loading it', async () => {
+  it('creates the archive at the first close, and keeps the stored one when it could not be read at start-up', async () => {
     const q = service();
     await q.initialize();
     await q.shutdown();
@@ -128,9 +130,59 @@ describe('Quillshade state and stored files', () => {
     const before = await readFile(join(folder, 'history.enc'));
     vault.locked = true;
     const failed = service();
-    await expect(failed.initialize()).rejects.toThrow(UNLOCK_TO_READ);
+    await failed.initialize();
+    expect(failed.state().error).toBe(UNLOCK_TO_READ);
     await failed.shutdown();
     expect((await readFile(join(folder, 'history.enc'))).equals(before)).toBe(true);
+  });
+
+  it.each([
+    ['settings that open to null', { settings: null }, SETTINGS_DAMAGED],
+    ['settings that open to a list', { settings: [] }, SETTINGS_DAMAGED],
+    ['an archive whose rooms are keyed by id', { history: { rooms: { '!a:x': { id: '!a:x', messages: [] } } } }, HISTORY_DAMAGED],
+    ['an archive whose rooms are null', { history: { rooms: null } }, HISTORY_DAMAGED],
+    ['an archive that is a bare list of rooms', { history: [{ id: '!a:x', messages: [] }] }, HISTORY_DAMAGED],
+    ['an archive that opens to null', { history: null }, HISTORY_DAMAGED],
+    ['settings sealed under another keyring', { settings: 'foreign' }, UNLOCK_TO_READ],
+    ['an archive sealed under another keyring', { history: 'foreign' }, UNLOCK_TO_READ],
+  ] as const)('starts with %s, says so, and leaves every file as it was', async (_case, records, sentence) => {
+    const other = memoryVault();
+    const files: Record<string, unknown> = { settings: { config: DEFAULT_CONFIG, contacts: [], secrets: {} }, history: { rooms: [{ id: '!kept:x', name: 'K', messages: [] }] }, ...records };
+    for (const [name, value] of Object.entries(files)) await new CommStore(folder, value === 'foreign' ? other : vault).write(name, value === 'foreign' ? { rooms: [] } : value);
+    const damaged = Object.keys(records)[0]!;
+    const before = await readFile(join(folder, `${damaged}.enc`));
+    const q = service();
+    await q.initialize();
+    expect(q.state().error).toBe(sentence);
+    expect(q.state().config.matrixUrl).toBe(COMM_ENDPOINTS.matrixUrl);
+    await q.initializeEmail('');
+    expect(q.state().pgp?.unlocked).toBe(true);
+    await q.shutdown();
+    expect((await readFile(join(folder, `${damaged}.enc`))).equals(before)).toBe(true);
+    // An archive read whole may be sealed again, with the same content.
+    if (damaged === 'settings') expect(await new CommStore(folder, vault).read('history', {})).toEqual(files.history);
+  });
+
+  it('hands the screens only archive entries and legacy contacts of the stored shape, and writes the archive back as read', async () => {
+    const rooms = [
+      { id: '!a:x', name: 'No messages', peerId: '@a:x', encrypted: true, unread: 0 },
+      { id: '!b:x', name: 'Mixed', peerId: '@b:x', encrypted: true, unread: 0, messages: [null, 'text', { id: 'm1', sender: '@b:x', text: 'kept', time: 5 }, { id: 'm2' }] },
+      { id: '!c:x', messages: 'none' },
+    ];
+    await new CommStore(folder, vault).write('settings', { config: DEFAULT_CONFIG, contacts: [null, 'bob', { name: 'No address' }, { email: 'carol@example.test', name: 'Carol', publicKey: 7 }], secrets: {} });
+    await new CommStore(folder, vault).write('history', { rooms });
+    const q = service();
+    await q.initialize();
+    const state = q.state();
+    expect(state.error).toBeUndefined();
+    expect(state.rooms.map((r) => [r.id, r.name, r.messages.map((m) => m.text)])).toEqual([
+      ['!a:x', 'No messages', []],
+      ['!b:x', 'Mixed', ['kept']],
+      ['!c:x', '!c:x', []],
+    ]);
+    expect(state.contacts.map((c) => [c.email, c.name, c.publicKey, c.devices])).toEqual([['carol@example.test', 'Carol', undefined, []]]);
+    await q.shutdown();
+    expect(await new CommStore(folder, vault).read('history', {})).toEqual({ rooms });
   });
 
   it('closes normally with the secret store locked, leaving the archive as it was and the key locked', async () => {

@@ -12,7 +12,7 @@ import { checkKeyRecords, generate, isBundleOf, MAX_BUNDLE_KEYS, MAX_PASSPHRASE,
 import type { Vault } from '../vault.js';
 import { beforeSending, type GmailChatAdapter } from './adapter.js';
 import type { ChatEnvelope, ChatPage } from './chat-mail.js';
-import { CommStore } from './store.js';
+import { CommStore, UNLOCK_TO_READ } from './store.js';
 import { DEFAULT_CONFIG, type QuillshadeConfig } from './validation.js';
 
 export const RETIRED_ENGINE = 'Matrix transport is retired. Cached history remains available locally.';
@@ -31,6 +31,9 @@ export const BACKUP_OTHER_IDENTITY = 'This backup belongs to a different Gmail a
 export const DAMAGED_BACKUP_KEY = 'Damaged backup key.';
 export const KEY_HISTORY_EXCEEDED = 'Identity key history exceeds 50 keys.';
 export const UNLOCK_EXISTING_KEY = 'Unlock your existing identity key first.';
+
+export const SETTINGS_DAMAGED = 'Saved Quillshade settings could not be read. The file was kept unchanged.';
+export const HISTORY_DAMAGED = 'The local Quillshade history could not be read. The file was kept unchanged.';
 
 export const KEY_NAME = 'Tessaril Quillshade';
 export const BACKUP_FILE_NAME = 'quillshade-offline-keys.asc';
@@ -76,6 +79,8 @@ export class Quillshade implements QuillshadeContract {
   private rooms: CommRoom[] = [];
   private outbox: OutboxEntry[] = [];
   private archiveLoaded = false;
+  // What could not be read at start-up, each sentence once.
+  private readonly errors: string[] = [];
   private email: string | undefined;
   private binding: IdentityBinding | undefined;
   private pgp: IdentityKeySummary | undefined;
@@ -97,15 +102,27 @@ export class Quillshade implements QuillshadeContract {
     this.store = new CommStore(folder, vault);
   }
 
+  /**
+   * A record that cannot be opened or has another shape never stops start-up: the service starts
+   * with its default, says what could not be read, and leaves the file as it is, for a keyring
+   * that can open it later. The archive is then not written back at shutdown.
+   */
   async initialize(): Promise<void> {
     await ensurePrivateDir(this.folder);
-    this.settings = await this.store.read<QuillshadeSettings>('settings', defaultSettings());
-    this.config = completeConfig(this.settings.config);
-    const history = await this.store.read<{ rooms?: unknown }>('history', { rooms: [] });
-    const rooms = Array.isArray(history?.rooms) ? (history.rooms as CommRoom[]) : [];
-    this.rooms = rooms.filter((room) => typeof room?.id === 'string' && (room.id.startsWith('!') || room.id.startsWith('google-chat:')));
-    this.archiveLoaded = true;
-    const outbox = await this.store.read<unknown>('matrix-outbox', []);
+    const settings = await this.readRecord('settings', defaultSettings(), SETTINGS_DAMAGED);
+    if (settings !== undefined && isRecord(settings)) this.settings = settings as unknown as QuillshadeSettings;
+    else if (settings !== undefined) this.unreadable(SETTINGS_DAMAGED);
+    this.config = completeConfig(isRecord(this.settings.config) ? this.settings.config : undefined);
+    const history = await this.readRecord('history', { rooms: [] }, HISTORY_DAMAGED);
+    if (history !== undefined && isRecord(history) && Array.isArray(history.rooms)) {
+      const rooms = history.rooms as unknown[];
+      this.rooms = rooms.filter((room): room is CommRoom => isRecord(room) && typeof room.id === 'string' && (room.id.startsWith('!') || room.id.startsWith('google-chat:')));
+      this.archiveLoaded = true;
+    } else if (history !== undefined) {
+      this.unreadable(HISTORY_DAMAGED);
+    }
+    // Nothing uses the outbox any more; one that cannot be read is only reported.
+    const outbox = await this.readRecord<unknown>('matrix-outbox', [], UNLOCK_TO_READ);
     this.outbox = Array.isArray(outbox) ? (outbox as OutboxEntry[]) : [];
     try {
       const email = await this.identity();
@@ -116,9 +133,23 @@ export class Quillshade implements QuillshadeContract {
     }
     this.updatePgp();
     const { email, credentials } = this.settings;
-    if (typeof email === 'string' && credentials) {
+    if (typeof email === 'string' && isRecord(credentials)) {
       this.binding = { email, matrixId: String(credentials.userId ?? ''), verified: false, status: SAVED_BINDING };
     }
+  }
+
+  /** The record, or `undefined` after noting why it could not be read. */
+  private async readRecord<T>(name: string, fallback: T, damaged: string): Promise<T | undefined> {
+    try {
+      return await this.store.read<T>(name, fallback);
+    } catch (error) {
+      this.unreadable(error instanceof Error && error.message === UNLOCK_TO_READ ? UNLOCK_TO_READ : damaged);
+      return undefined;
+    }
+  }
+
+  private unreadable(sentence: string): void {
+    if (!this.errors.includes(sentence)) this.errors.push(sentence);
   }
 
   state(): QuillshadeState {
@@ -130,15 +161,16 @@ export class Quillshade implements QuillshadeContract {
       busy: false,
       backupReady: false,
       sync: 'disconnected',
-      contacts: Array.isArray(this.settings.contacts) ? this.settings.contacts : [],
-      rooms: this.rooms,
+      contacts: legacyContacts(this.settings.contacts),
+      rooms: this.rooms.map(roomView),
       capabilities: CAPABILITIES,
-      sessionAvailable: credentials !== undefined && credentials !== null,
+      sessionAvailable: isRecord(credentials),
     };
     if (this.email !== undefined) state.email = this.email;
-    if (credentials && typeof credentials.userId === 'string') state.userId = credentials.userId;
+    if (isRecord(credentials) && typeof credentials.userId === 'string') state.userId = credentials.userId;
     if (this.binding) state.identityBinding = this.binding;
     if (this.pgp) state.pgp = this.pgp;
+    if (this.errors.length > 0) state.error = this.errors.join(' ');
     // The session's access token and the other stored secrets never reach the state.
     return structuredClone(state);
   }
@@ -391,6 +423,39 @@ export class Quillshade implements QuillshadeContract {
       ? { fingerprint: active.fingerprint, publicKey: active.publicKey, protected: active.protected, unlocked: this.privateKey !== undefined }
       : undefined;
   }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+const text = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback);
+
+/** The stored legacy contacts that are records with an address, with the fields the screens read. */
+function legacyContacts(stored: unknown): CommContact[] {
+  if (!Array.isArray(stored)) return [];
+  return stored
+    .filter((entry): entry is Record<string, unknown> => isRecord(entry) && typeof entry.email === 'string')
+    .map((entry) => {
+      const contact = { ...entry, email: entry.email as string, name: text(entry.name, entry.email as string), devices: Array.isArray(entry.devices) ? entry.devices.filter(isRecord) : [] } as unknown as CommContact;
+      if (entry.publicKey !== undefined && typeof entry.publicKey !== 'string') delete contact.publicKey;
+      return contact;
+    });
+}
+
+/** An archived room as the screens read it: its messages that are records with a text. The stored archive keeps the room as it was. */
+function roomView(room: CommRoom): CommRoom {
+  const messages: unknown = (room as unknown as Record<string, unknown>).messages;
+  return {
+    ...room,
+    name: text(room.name, room.id),
+    peerId: text(room.peerId),
+    messages: Array.isArray(messages)
+      ? messages
+          .filter((m): m is Record<string, unknown> => isRecord(m) && typeof m.text === 'string')
+          .map((m) => ({ ...m, id: text(m.id), sender: text(m.sender), time: typeof m.time === 'number' ? m.time : 0 }) as unknown as CommMessage)
+      : [],
+  };
 }
 
 /** The stored config with the built-in endpoints and the built-in remote-assistance server filled in. */

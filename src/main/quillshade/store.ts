@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SerialQueue } from '../../base/async.js';
-import { ensurePrivateDir, writeFileAtomic } from '../../base/files.js';
+import { ensurePrivateDir, keepAside, writeFileAtomic } from '../../base/files.js';
 import type { Vault } from '../vault.js';
 
 export const INVALID_STORAGE_NAME = 'Invalid Quillshade storage name.';
@@ -42,6 +42,22 @@ export class CommStore {
       } catch {
         throw new Error(UNLOCK_TO_READ);
       }
+    });
+  }
+
+  /** Fails with the vault's sentence while the OS secret store is locked or unusable. */
+  requireKeyring(): Promise<void> {
+    return this.vault.requireKeyring();
+  }
+
+  /**
+   * Moves the record's file to a new name of its own (`<name>-unreadable-<time>.enc`) without opening
+   * it, so that a keyring that can open it later still finds it. Nothing happens without a file.
+   */
+  setAside(name: string, now: number = Date.now()): Promise<void> {
+    const file = this.file(name);
+    return this.pending.run(async () => {
+      await keepAside(file, now);
     });
   }
 

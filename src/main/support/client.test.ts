@@ -9,6 +9,7 @@ import {
   HANDOFF_ROUNDS,
   MAX_SUPPORT_BODY,
   SESSION_FILE,
+  SESSION_UNREADABLE,
   SupportClient,
   type SupportClientOptions,
 } from './client.js';
@@ -282,6 +283,49 @@ describe('the browser sign-in hand-off', () => {
     await expect.poll(() => changes).toBe(before + 1);
     expect(made.account).toBe(ADA);
     await expect(made.request('GET', '/me')).resolves.toEqual({ email: ADA });
+  });
+});
+
+describe('a session this keyring cannot open', () => {
+  it('reads as signed out with its sentence, keeps the file, and sets it aside only at a new sign-in', async () => {
+    const first = await signedIn();
+    await first.draft('new', 'an old draft');
+    const foreign = await readFile(path.join(root, SESSION_FILE));
+    // The same folder under another keyring: every sealed file is foreign to it.
+    vault = memoryVault();
+    const later = client();
+    await expect(later.request('GET', '/me')).rejects.toThrow(SESSION_UNREADABLE);
+    await later.poll();
+    expect(await later.draft('new')).toBe('');
+    expect((await readFile(path.join(root, SESSION_FILE))).equals(foreign)).toBe(true);
+
+    let done!: () => void;
+    const finished = new Promise<void>((resolve) => (done = resolve));
+    const again = client({}, () => done());
+    await again.login();
+    await finished;
+    await expect(again.request('GET', '/me')).resolves.toEqual({ email: ADA });
+    // The account's draft from before reads as empty and is kept beside the next one.
+    const draft = path.join(root, draftFileName(ADA, 'new'));
+    const oldDraft = await readFile(draft);
+    expect(await again.draft('new')).toBe('');
+    expect(await again.draft('new', 'typed anew')).toBe('typed anew');
+    const keptDrafts = (await readdir(root)).filter((name) => name.startsWith(draftFileName(ADA, 'new').replace(/\.bin$/, '-unreadable-')));
+    expect(keptDrafts).toHaveLength(1);
+    expect((await readFile(path.join(root, keptDrafts[0]!))).equals(oldDraft)).toBe(true);
+    const kept = (await readdir(root)).filter((name) => name.startsWith('session-unreadable-'));
+    expect(kept).toHaveLength(1);
+    expect((await readFile(path.join(root, kept[0]!))).equals(foreign)).toBe(true);
+    expect(await sessionOnDisk()).toMatchObject({ email: ADA });
+  });
+
+  it('still fails and tries again while the keyring is locked', async () => {
+    await signedIn();
+    vault.locked = true;
+    const later = client();
+    await expect(later.request('GET', '/me')).rejects.toThrow('Unlock your OS-protected secret storage');
+    vault.locked = false;
+    await expect(later.request('GET', '/me')).resolves.toEqual({ email: ADA });
   });
 });
 

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SerialQueue } from '../../base/async.js';
-import { ensurePrivateDir, writeFileAtomic } from '../../base/files.js';
+import { ensurePrivateDir, keepAside, writeFileAtomic } from '../../base/files.js';
 import { SUPPORT_API_PATH, SUPPORT_BASE, SUPPORT_ID, MAX_SCREENSHOT_BYTES, MAX_SUPPORT_DRAFT, type SupportSignIn } from '../../shared/support.js';
 import type { Changed, OpenInBrowser, SupportClient as SupportClientContract } from '../contracts.js';
 import type { Vault } from '../vault.js';
@@ -23,6 +23,7 @@ export const CANNOT_LOAD_SCREENSHOT = 'Cannot load screenshot';
 export const INVALID_DRAFT = 'Invalid support draft';
 
 export const SESSION_FILE = 'session.bin';
+export const SESSION_UNREADABLE = 'The saved support sign-in cannot be opened with this keyring. Sign in again; the old file is kept';
 export const MAX_SUPPORT_BODY = 16 * 1024 * 1024;
 export const POLL_MS = 60_000;
 export const HANDOFF_ROUNDS = 60;
@@ -122,6 +123,10 @@ export class SupportClient implements SupportClientContract {
 
   private session: Session = { token: '', email: '', notified: {} };
   private loaded = false;
+  // The stored session could not be opened by a working keyring; set aside at the next save.
+  private unreadableSession = false;
+  // Draft files a working keyring could not open; each is set aside before a new text replaces it.
+  private readonly unreadableDrafts = new Set<string>();
   private loading: Promise<void> | undefined;
   private signing = false;
   private polling = false;
@@ -178,6 +183,7 @@ export class SupportClient implements SupportClientContract {
   async request(method: unknown, route: unknown, body?: unknown): Promise<unknown> {
     await this.load();
     if (!allowedRoute(method, route)) throw new Error(INVALID_SUPPORT_OPERATION);
+    if (this.session.token === '' && this.unreadableSession) throw new Error(SESSION_UNREADABLE);
     if (this.session.token === '') throw new Error(SIGN_IN_TO_SUPPORT);
     return this.send(method as string, route as string, body);
   }
@@ -312,7 +318,19 @@ export class SupportClient implements SupportClientContract {
       this.loaded = true;
       return;
     }
-    const stored: unknown = JSON.parse(await this.vault.decrypt(bytes));
+    let stored: unknown;
+    try {
+      stored = JSON.parse(await this.vault.decrypt(bytes));
+    } catch (error) {
+      // A locked store fails this call and the next one tries again. A store that works but cannot
+      // open this session (sealed under another keyring, or damaged) leaves the client signed out;
+      // the file is kept until a new sign-in sets it aside.
+      await this.vault.requireKeyring();
+      if (!(error instanceof Error)) throw error;
+      this.unreadableSession = true;
+      this.loaded = true;
+      return;
+    }
     const fields = isRecord(stored) ? stored : {};
     this.session = { token: text(fields.token), email: text(fields.email), notified: notifiedNumbers(fields.notified) };
     this.loaded = true;
@@ -323,7 +341,12 @@ export class SupportClient implements SupportClientContract {
     const content = JSON.stringify({ token, email, notified: { ...notified } });
     return this.saves.run(async () => {
       await ensurePrivateDir(this.root);
-      await writeFileAtomic(join(this.root, SESSION_FILE), await this.vault.encrypt(content));
+      const sealed = await this.vault.encrypt(content);
+      if (this.unreadableSession) {
+        await keepAside(join(this.root, SESSION_FILE));
+        this.unreadableSession = false;
+      }
+      await writeFileAtomic(join(this.root, SESSION_FILE), sealed);
     });
   }
 
@@ -399,7 +422,11 @@ export class SupportClient implements SupportClientContract {
     if (value !== undefined && (typeof value !== 'string' || value.length > MAX_SUPPORT_DRAFT)) throw new Error(INVALID_DRAFT);
     await ensurePrivateDir(this.root);
     const file = join(this.root, draftFileName(email, key));
-    if (typeof value === 'string') await writeFileAtomic(file, await this.vault.encrypt(value));
+    if (typeof value === 'string') {
+      const sealed = await this.vault.encrypt(value);
+      if (this.unreadableDrafts.delete(file)) await keepAside(file);
+      await writeFileAtomic(file, sealed);
+    }
     let bytes: Buffer;
     try {
       bytes = await readFile(file);
@@ -407,7 +434,16 @@ export class SupportClient implements SupportClientContract {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
       throw error;
     }
-    return this.vault.decrypt(bytes);
+    try {
+      return await this.vault.decrypt(bytes);
+    } catch (error) {
+      // A draft a working keyring cannot open (another keyring's) reads as empty and is kept
+      // beside the next text typed; a locked keyring says so.
+      await this.vault.requireKeyring();
+      if (!(error instanceof Error)) throw error;
+      this.unreadableDrafts.add(file);
+      return '';
+    }
   }
 
   private async pollOnce(): Promise<void> {

@@ -17,6 +17,7 @@ describe('the tonebeam channel', () => {
       connect: record('connect') as never,
       stop: record('stop'),
       routeDefault: record('routeDefault'),
+      renewIdentity: record('renewIdentity'),
     },
   });
   const trusted = { ok: true } as unknown as RequestContext;
@@ -31,10 +32,12 @@ describe('the tonebeam channel', () => {
     await channel(trusted, 'connect', '10.0.0.2', 4000, 'a'.repeat(64), '123456', 80);
     await channel(trusted, 'route', true, 'x');
     await channel(trusted, 'configure', 'Desk', true);
+    await channel(trusted, 'renewIdentity', 'ignored');
     expect(calls).toEqual([
       ['connect', '10.0.0.2', 4000, 'a'.repeat(64), '123456', 80],
       ['routeDefault', true, 'x'],
       ['configure', 'Desk', true],
+      ['renewIdentity'],
     ]);
   });
 });

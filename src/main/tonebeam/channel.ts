@@ -8,7 +8,7 @@ export const UNKNOWN_TONEBEAM_OPERATION = 'Unknown Tonebeam operation.';
 
 export interface TonebeamChannelDeps {
   trustedMain(context: RequestContext): boolean;
-  tonebeam: Pick<Tonebeam, 'state' | 'configure' | 'pairing' | 'forget' | 'connect' | 'stop' | 'routeDefault'>;
+  tonebeam: Pick<Tonebeam, 'state' | 'configure' | 'pairing' | 'forget' | 'connect' | 'stop' | 'routeDefault' | 'renewIdentity'>;
 }
 
 type Method = (args: unknown[]) => Promise<unknown>;
@@ -23,6 +23,7 @@ export function handleTonebeamChannel(deps: TonebeamChannelDeps): (context: Requ
     connect: ([host, port, fp, pin, bufferMs]) => t.connect(host, port, fp, pin, bufferMs),
     stop: () => t.stop(),
     route: ([enable, move]) => t.routeDefault(enable, move),
+    renewIdentity: () => t.renewIdentity(),
   };
   return async (context, method, ...args) => {
     if (!deps.trustedMain(context)) throw new Error(UNTRUSTED_FRAME);

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryVault } from '../../../test/fakes/memory-vault.js';
 import { KEYRING_LOCKED } from '../vault.js';
-import { CERT_FILE, fingerprint, identity, IDENTITY_LOCKED, KEY_FILE, opensslLimits, type PeerIdentity } from './identity.js';
+import { CERT_FILE, fingerprint, identity, IDENTITY_LOCKED, KEY_FILE, opensslLimits, renewIdentity, type PeerIdentity } from './identity.js';
 
 let root: string;
 beforeEach(async () => {
@@ -105,6 +105,27 @@ describe('identity', () => {
     expect(vault.encrypts).toBe(1);
     expect(fingerprint(await readFile(join(root, CERT_FILE)))).toBe(a.fingerprint);
     expect(await vault.decrypt(await readFile(join(root, KEY_FILE)))).toBe(a.key.toString());
+  });
+
+  it('starts over under another keyring only when asked, keeping the old files, and never while the keyring is locked', async () => {
+    const first = await identity(root, memoryVault(), 'win32');
+    const files = await snapshot(root);
+    const other = memoryVault();
+    await expect(identity(root, other, 'win32')).rejects.toThrow(IDENTITY_LOCKED);
+    other.locked = true;
+    await expect(renewIdentity(root, other, 'win32')).rejects.toThrow(KEYRING_LOCKED);
+    expect(await snapshot(root)).toEqual(files);
+    other.locked = false;
+    const renewed = await renewIdentity(root, other, 'win32');
+    expect(renewed.fingerprint).not.toBe(first.fingerprint);
+    expect(await identity(root, other, 'linux')).toEqual(renewed);
+    const kept = await snapshot(root);
+    const names = Object.keys(kept);
+    expect(names).toHaveLength(4);
+    expect(names.filter((name) => !name.includes('-unreadable-')).sort()).toEqual([CERT_FILE, KEY_FILE].sort());
+    expect(names.filter((name) => name.includes('-unreadable-')).map((name) => kept[name]).sort()).toEqual([files[CERT_FILE], files[KEY_FILE]].sort());
+    // A readable identity is answered as it is.
+    expect(await renewIdentity(root, other, 'win32')).toEqual(renewed);
   });
 
   it.each([

@@ -6,10 +6,12 @@ import { createHash, createPrivateKey, randomUUID, webcrypto, X509Certificate, t
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { KeyedQueue } from '../../base/async.js';
-import { ensurePrivateDir, FILE_MODE, writeFileAtomic } from '../../base/files.js';
+import { ensurePrivateDir, FILE_MODE, keepAside, writeFileAtomic } from '../../base/files.js';
 import type { Vault } from '../vault.js';
 
-export const IDENTITY_LOCKED = 'Unlock the desktop keyring to read the Tonebeam identity.';
+import { IDENTITY_LOCKED } from '../../shared/tonebeam.js';
+
+export { IDENTITY_LOCKED };
 export const CERT_FILE = 'identity.pem';
 export const KEY_FILE = 'identity-key.enc';
 const LIFETIME_DAYS = 3650;
@@ -43,6 +45,28 @@ export function identity(folder: string, vault: Vault, platform: NodeJS.Platform
   const dir = resolve(folder);
   // Each turn reads afresh, so a caller that waited finds what the one before it wrote.
   return folders.run(dir, () => loadOrCreate(dir, vault, platform));
+}
+
+/**
+ * The user's choice to start over with a new identity when the stored one cannot be read by a
+ * keyring that works (sealed under another keyring, or damaged). The two files are kept under new
+ * names beside the new ones, never deleted. A locked keyring refuses and changes nothing; a
+ * readable identity is answered as it is.
+ */
+export function renewIdentity(folder: string, vault: Vault, platform: NodeJS.Platform = process.platform): Promise<PeerIdentity> {
+  const dir = resolve(folder);
+  return folders.run(dir, async () => {
+    await vault.requireKeyring();
+    await ensurePrivateDir(dir);
+    try {
+      const found = await load(dir, vault);
+      if (found) return found;
+    } catch {
+      await keepAside(join(dir, KEY_FILE));
+      await keepAside(join(dir, CERT_FILE));
+    }
+    return create(dir, vault, platform);
+  });
 }
 
 async function loadOrCreate(dir: string, vault: Vault, platform: NodeJS.Platform): Promise<PeerIdentity> {

@@ -21,7 +21,7 @@ import type { PeerDevice, PeerTransport, Tonebeam as TonebeamContract } from '..
 import type { Vault } from '../vault.js';
 import { audioProcess, type AudioFactory, type AudioRun, type HelperStats } from './audio-process.js';
 import { MdnsDiscovery, type Advertisement, type Discovery, type DiscoveryFactory, type FoundService } from './discovery.js';
-import { fingerprint, identity, type PeerIdentity } from './identity.js';
+import { fingerprint, identity, renewIdentity, type PeerIdentity } from './identity.js';
 import { deviceName, discoveryName, HEX64, lan, NAME_RULE } from './lan.js';
 import { PeerAudioSocket, type AudioLink } from './peer-socket.js';
 import {
@@ -316,6 +316,18 @@ export class Tonebeam implements TonebeamContract {
       },
     );
     return this.initializing;
+  }
+
+  /**
+   * Starts over with a new device identity when the stored one cannot be read (see
+   * `renewIdentity`); devices paired with the old one must pair again. Nothing happens while the
+   * identity reads.
+   */
+  async renewIdentity(): Promise<void> {
+    await this.initializing?.catch(() => undefined);
+    if (this.initialized) return;
+    await renewIdentity(this.dir, this.vault);
+    await this.ensure();
   }
 
   /** A deep copy of the state. A failed initialisation is retried at most every few seconds from here. */
