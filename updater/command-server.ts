@@ -110,9 +110,10 @@ export class CommandServer {
     let answer: string;
     try {
       const peer = this.options.credentials(socket);
-      const data = await withDeadline(socket, timeoutMs, async (expired) => {
+      const data = await withDeadline(socket, timeoutMs, async (deadline) => {
         if (!(await this.options.allowed(peer))) throw new Error('not served');
-        return readRequest(socket, expired);
+        if (deadline.passed) throw new Error('deadline passed');
+        return readRequest(socket, deadline.expired);
       });
       const request = parseRequest(data);
       answer = answerLine(await this.queue.run(() => this.options.handle(request)));
@@ -132,15 +133,27 @@ export class CommandServer {
   }
 }
 
+interface Deadline {
+  passed: boolean;
+  /** Rejects when the deadline passes. */
+  expired: Promise<never>;
+}
+
 /** Runs `step` with a deadline for the whole of it, whatever the client sends meanwhile. */
-async function withDeadline<T>(socket: Socket, timeoutMs: number, step: (expired: Promise<never>) => Promise<T>): Promise<T> {
+async function withDeadline<T>(socket: Socket, timeoutMs: number, step: (deadline: Deadline) => Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
-  const expired = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error('deadline passed')), timeoutMs);
-  });
-  expired.catch(() => undefined);
+  const deadline: Deadline = {
+    passed: false,
+    expired: new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        deadline.passed = true;
+        reject(new Error('deadline passed'));
+      }, timeoutMs);
+    }),
+  };
+  deadline.expired.catch(() => undefined);
   try {
-    return await Promise.race([step(expired), expired]);
+    return await Promise.race([step(deadline), deadline.expired]);
   } finally {
     clearTimeout(timer);
     socket.pause();
