@@ -3,13 +3,13 @@ import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { peercredAddon } from '../test/support/peercred.js';
 import { CommandServer, peerCredentialReader, rootOrInteractive } from './command-server.js';
 import type { UpdaterRequest, UpdaterStatus } from './protocol.js';
 
 let dir: string;
-let server: CommandServer;
+let server: CommandServer | undefined;
 let sessions: string;
 const handled: UpdaterRequest[] = [];
 const STATUS: UpdaterStatus = { phase: 'idle', installed: '1.0.0', available: '', error: '', automatic: true, channel: 'test' };
@@ -21,6 +21,17 @@ beforeEach(async () => {
   sessions = join(dir, 'sessions');
   await mkdir(sessions);
   handled.length = 0;
+  await restart(300);
+});
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** (Re)starts the server on the test's socket with the given deadline per operation. */
+async function restart(timeoutMs: number | undefined): Promise<void> {
+  await server?.close();
   server = new CommandServer({
     path: join(dir, 'run', 'control.sock'),
     handle: async (request) => {
@@ -30,14 +41,10 @@ beforeEach(async () => {
     },
     credentials: peerCredentialReader(peercredAddon()),
     allowed: rootOrInteractive(sessions),
-    timeoutMs: 300,
+    timeoutMs,
   });
   await server.listen();
-});
-afterEach(async () => {
-  await server.close();
-  await rm(dir, { recursive: true, force: true });
-});
+}
 
 /** Sends raw bytes (or nothing) and collects the whole answer. */
 function exchange(data: string | undefined): Promise<string> {
@@ -104,5 +111,65 @@ describe('the command socket', () => {
     expect(JSON.parse(await asNobody('{"command":"pause"}\n')).phase).toBe('idle');
     await writeFile(join(sessions, '3'), 'UID=65534\nSTATE=closing\nCLASS=user\n');
     expect(await asNobody('{"command":"pause"}\n')).toBe(GENERIC);
+  });
+});
+
+describe('a hostile client', () => {
+  it('holds only its own connection: a byte every 2 s neither delays another client nor outlives the deadline', async () => {
+    await restart(undefined);
+    const slow = connect(join(dir, 'run', 'control.sock'));
+    let slowAnswer = '';
+    slow.setEncoding('utf8');
+    slow.on('data', (chunk: string) => (slowAnswer += chunk));
+    const slowClosed = new Promise<number>((resolve) => slow.on('close', () => resolve(Date.now())));
+    const started = Date.now();
+    const bytes = '{"command":"status"}';
+    let sent = 0;
+    slow.write(bytes[sent++]);
+    const drip = setInterval(() => {
+      if (!slow.destroyed) slow.write(bytes[sent++ % bytes.length]);
+    }, 2000);
+    onTestFinished(() => {
+      clearInterval(drip);
+      slow.destroy();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const asked = Date.now();
+    expect(JSON.parse(await exchange('{"command":"status"}\n')).phase).toBe('idle');
+    expect(Date.now() - asked).toBeLessThan(1000);
+    // The deadline counts from the connection's start, not from its last byte.
+    const ended = await slowClosed;
+    expect(slowAnswer).toBe(GENERIC);
+    expect(ended - started).toBeLessThan(4500);
+  }, 15_000);
+
+  it('refuses a user without a login session before reading anything', async () => {
+    // With a deadline this long, only an answer given before reading comes within the test's time.
+    await restart(60_000);
+    expect(await asNobody('')).toBe(GENERIC);
+    expect(await asNobody('{"command":"sta')).toBe(GENERIC);
+    expect(handled).toEqual([]);
+  }, 10_000);
+
+  it('answers a client that stops sending before its line feed with the generic error', async () => {
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(join(dir, 'run', 'control.sock'));
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('error', reject);
+      socket.on('close', () => resolve(text));
+      socket.end('{"command":"status"}');
+    });
+    expect(answer).toBe(GENERIC);
+    expect(handled).toEqual([]);
+  });
+
+  it('goes on serving after a client that vanished before its line feed', async () => {
+    const socket = connect(join(dir, 'run', 'control.sock'));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write('{"command":');
+    socket.destroy();
+    expect(JSON.parse(await exchange('{"command":"status"}\n')).phase).toBe('idle');
   });
 });

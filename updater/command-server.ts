@@ -60,13 +60,16 @@ export interface CommandServerOptions {
   handle: (request: UpdaterRequest) => Promise<UpdaterStatus>;
   credentials: CredentialReader;
   allowed: AccessPolicy;
-  /** Per socket operation. */
+  /** Deadline of each operation on a connection: taking the request, delivering the answer. */
   timeoutMs?: number;
 }
 
 export class CommandServer {
   private server: Server | undefined;
+  // Commands run one at a time in the order their requests came in; the connections around them
+  // do not wait for each other, so a slow client holds only its own connection.
   private readonly queue = new SerialQueue();
+  private readonly connections = new Set<Promise<void>>();
 
   constructor(private readonly options: CommandServerOptions) {}
 
@@ -75,9 +78,11 @@ export class CommandServer {
     await mkdir(dir, { recursive: true, mode: 0o755 });
     await chmod(dir, 0o755);
     await rm(this.options.path, { force: true });
-    // Paused until its turn: connections wait in order, and their time starts when they are served.
-    const server = createServer({ pauseOnConnect: true }, (socket) => {
-      void this.queue.run(() => this.serve(socket));
+    // Paused until the caller is known: nothing is read from a connection that will not be served.
+    // Half-open, so that a client that stops sending early still gets its answer.
+    const server = createServer({ pauseOnConnect: true, allowHalfOpen: true }, (socket) => {
+      const served = this.serve(socket).finally(() => this.connections.delete(served));
+      this.connections.add(served);
     });
     this.server = server;
     await new Promise<void>((resolve, reject) => {
@@ -94,6 +99,7 @@ export class CommandServer {
     const server = this.server;
     if (!server) return;
     await new Promise<void>((resolve) => server.close(() => resolve()));
+    await Promise.all([...this.connections]);
     await this.queue.idle();
   }
 
@@ -104,28 +110,62 @@ export class CommandServer {
     let answer: string;
     try {
       const peer = this.options.credentials(socket);
-      const data = await readRequest(socket, timeoutMs);
-      if (!(await this.options.allowed(peer))) throw new Error('not served');
-      answer = answerLine(await this.options.handle(parseRequest(data)));
+      const data = await withDeadline(socket, timeoutMs, async (deadline) => {
+        if (!(await this.options.allowed(peer))) throw new Error('not served');
+        if (deadline.passed) throw new Error('deadline passed');
+        return readRequest(socket, deadline.expired);
+      });
+      const request = parseRequest(data);
+      answer = answerLine(await this.queue.run(() => this.options.handle(request)));
     } catch {
       answer = answerLine(GENERIC_ERROR);
     }
-    // An answer the client does not take within the time-out is dropped with the connection.
+    // An answer the client does not take within the deadline is dropped with the connection.
     const drop = setTimeout(() => socket.destroy(), timeoutMs);
-    if (!socket.destroyed) socket.end(answer);
+    if (socket.writable) {
+      socket.end(answer);
+      // Whatever else the client sends is dropped unread; reading on lets its close be seen.
+      socket.on('data', () => undefined);
+      socket.resume();
+    } else socket.destroy();
     await closed;
     clearTimeout(drop);
   }
 }
 
-/** Reads until a line feed; more than the limit, an early end or silence fails. */
-function readRequest(socket: Socket, timeoutMs: number): Promise<Buffer> {
+interface Deadline {
+  passed: boolean;
+  /** Rejects when the deadline passes. */
+  expired: Promise<never>;
+}
+
+/** Runs `step` with a deadline for the whole of it, whatever the client sends meanwhile. */
+async function withDeadline<T>(socket: Socket, timeoutMs: number, step: (deadline: Deadline) => Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline: Deadline = {
+    passed: false,
+    expired: new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        deadline.passed = true;
+        reject(new Error('deadline passed'));
+      }, timeoutMs);
+    }),
+  };
+  deadline.expired.catch(() => undefined);
+  try {
+    return await Promise.race([step(deadline), deadline.expired]);
+  } finally {
+    clearTimeout(timer);
+    socket.pause();
+  }
+}
+
+/** Reads until a line feed; more than the limit, an early end or the deadline fails. */
+function readRequest(socket: Socket, expired: Promise<never>): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let timer = setTimeout(() => finish(new Error('silent client')), timeoutMs);
     const finish = (error?: Error) => {
-      clearTimeout(timer);
       socket.off('data', onData);
       socket.off('end', onEnd);
       socket.off('close', onEnd);
@@ -134,14 +174,13 @@ function readRequest(socket: Socket, timeoutMs: number): Promise<Buffer> {
       else resolve(Buffer.concat(chunks));
     };
     const onData = (chunk: Buffer) => {
-      clearTimeout(timer);
-      timer = setTimeout(() => finish(new Error('silent client')), timeoutMs);
       size += chunk.byteLength;
       chunks.push(chunk);
       if (size > REQUEST_LIMIT) finish(new Error('request too large'));
       else if (chunk.includes(0x0a)) finish();
     };
     const onEnd = () => finish(new Error('closed before the line feed'));
+    expired.catch((error: Error) => finish(error));
     socket.on('data', onData);
     socket.once('end', onEnd);
     socket.once('close', onEnd);

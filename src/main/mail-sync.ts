@@ -4,7 +4,7 @@
 // stored, so a sync cut off anywhere reads the same history again next time.
 
 import { GMAIL_FAILED, GmailError } from './gmail.js';
-import type { MailQuery, ThreadSummary } from './mail-types.js';
+import { isHistoryId, type MailQuery, type ThreadSummary } from './mail-types.js';
 import { parseThread, type GmailThread } from './mime-parse.js';
 import type { MailService } from './service.js';
 
@@ -15,7 +15,6 @@ export const MAX_HISTORY_PAGES = 100;
 /** Notices of one sync; past this, one notice sums up the rest. */
 export const NOTICES_PER_SYNC = 3;
 
-const DIGITS = /^\d{1,30}$/;
 const INBOX_FIRST_PAGE: MailQuery = { label: 'INBOX', query: '' };
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -28,12 +27,12 @@ function list(value: unknown): unknown[] {
 
 function historyIdOf(value: unknown): string {
   const text = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value;
-  if (typeof text !== 'string' || !DIGITS.test(text)) throw new GmailError(GMAIL_FAILED, 502);
+  if (!isHistoryId(text)) throw new GmailError(GMAIL_FAILED, 502);
   return text;
 }
 
 function isCursor(value: unknown): value is string {
-  return typeof value === 'string' && DIGITS.test(value);
+  return isHistoryId(value);
 }
 
 function threadIdOf(entry: unknown): string | undefined {

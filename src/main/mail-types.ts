@@ -108,3 +108,12 @@ export interface MailThread extends ThreadSummary {
   /** True when the thread changed since its bodies were fetched, so they must be fetched again. */
   bodyStale: boolean;
 }
+
+/**
+ * A Gmail history id as the program takes it: 1 to 30 decimal digits. The sync's cursor and the
+ * database's "never overwrite a newer conversation" rule both hold to it, so an absurd id that one
+ * refuses can never freeze what the other keeps.
+ */
+export function isHistoryId(value: unknown): value is string {
+  return typeof value === 'string' && /^\d{1,30}$/.test(value);
+}

@@ -31,7 +31,7 @@ describe('the main partition', () => {
   it('is tessaril-ui, keeps only the resume record in the data directory, and filters requests', async () => {
     const { partition } = await mainWindow();
     expect(partition.name).toBe(MAIN_PARTITION);
-    expect(partition.options).toEqual({ withoutWebRTC: true, localStorageFile: path.join('/data', 'ui-local-storage.json'), localStorageKeys: [RESUME_KEY] });
+    expect(partition.options).toEqual({ withoutWebRTC: true, withoutWorkers: true, localStorageFile: path.join('/data', 'ui-local-storage.json'), localStorageKeys: [RESUME_KEY] });
     expect(await partition.request({ url: 'http://10.0.0.1/pixel.png', resourceType: 'image' })).toEqual({ action: 'cancel' });
     expect(await partition.request({ url: 'http://nas.local./x' })).toEqual({ action: 'cancel' });
     expect(await partition.request({ url: 'https://93.184.215.14/x.png', resourceType: 'image' })).toEqual({ action: 'continue' });

@@ -38,6 +38,7 @@ export function entry(programDir: string): string {
 export async function hardenPartition(shell: Shell, dataDir?: string, guard: AddressGuard = new AddressGuard()): Promise<Partition> {
   const partition = await shell.partition(MAIN_PARTITION, {
     withoutWebRTC: true,
+    withoutWorkers: true,
     ...(dataDir === undefined ? {} : { localStorageFile: path.join(dataDir, RESUME_FILE), localStorageKeys: [RESUME_KEY] }),
   });
   partition.setRequestFilter((request) => guard.decide(request));

@@ -255,7 +255,10 @@ describe('saveThread', () => {
     ['a stored id that is not all digits', 'x200', '99', true],
     ['a new id that is not all digits', '200', '9a', true],
     ['an empty new id', '200', '', true],
-  ])('%s (stored %s, new %s)', async (_name, stored, next, written) => {
+    ['a stored id of 400 digits', '9'.repeat(400), '201', true],
+    ['a new id of 400 digits', '200', '9'.repeat(400), true],
+    ['ids of 30 digits', '9'.repeat(30), '1'.repeat(30), false],
+  ])('%s', async (_name, stored, next, written) => {
     const { store } = await openStore();
     await store.saveThread(thread('t', { historyId: stored, subject: 'stored' }));
     expect(await store.saveThread(thread('t', { historyId: next, subject: 'new' }))).toBe(written);

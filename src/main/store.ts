@@ -8,7 +8,7 @@ import { chmod, mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { deferred, withTimeout, type Deferred } from '../base/async.js';
 import type { Store as StoreContract } from './contracts.js';
-import type { MailDraft, MailMessage, MailSettings, MailThread, ThreadSummary } from './mail-types.js';
+import { isHistoryId, type MailDraft, type MailMessage, type MailSettings, type MailThread, type ThreadSummary } from './mail-types.js';
 import {
   DATABASE_OPERATION_FAILED,
   LineSplitter,
@@ -60,7 +60,6 @@ export interface StoredPage {
 export type StoredThread = ThreadSummary & { messages?: MailMessage[] };
 
 const DRAFT_ID = /^[A-Za-z0-9_-]{1,100}$/;
-const DIGITS = /^\d+$/;
 
 export function unavailableMessage(runtimeName: string): string {
   return `Local database unavailable. Check ${runtimeName} and data-directory permissions.`;
@@ -79,10 +78,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** True when `next` would overwrite a thread that is already newer (history ids of digits only). */
+/** True when `next` would overwrite a thread that is already newer; only history ids compare. */
 function isOlder(stored: unknown, next: unknown): boolean {
-  if (typeof stored !== 'string' || typeof next !== 'string') return false;
-  if (!DIGITS.test(stored) || !DIGITS.test(next)) return false;
+  if (!isHistoryId(stored) || !isHistoryId(next)) return false;
   return BigInt(stored) > BigInt(next);
 }
 

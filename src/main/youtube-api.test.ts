@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DISABLED, errorBody, FakeYouTubeData, INVALID_KEY, QUOTA, type FakeVideo } from '../../test/fakes/youtube-data.js';
 import { memoryVault, type MemoryVault } from '../../test/fakes/memory-vault.js';
+import type { Fault } from '../../test/fakes/server.js';
 import { errorMessage, KEY_FILE, YouTubeData, type YouTubeOAuth } from './youtube-api.js';
 
 const KEY = 'AIzaSyTESTKEY-0123456789abcdef';
@@ -32,7 +33,7 @@ interface Setup {
   clock: { now: number };
 }
 
-async function setup(options: { granted?: boolean } = {}): Promise<Setup> {
+async function setup(options: { granted?: boolean; timeoutMs?: number } = {}): Promise<Setup> {
   const dir = await mkdtemp(path.join(tmpdir(), 'tessaril-yt-'));
   const vault = memoryVault();
   const oauth = {
@@ -44,7 +45,7 @@ async function setup(options: { granted?: boolean } = {}): Promise<Setup> {
     accessToken: () => Promise.resolve('ya29.youtube-token'),
   };
   const clock = { now: 1_000_000 };
-  const data = new YouTubeData(dir, vault, (url, init) => fetch(url, init), oauth, { apiBase: fake.base, now: () => clock.now });
+  const data = new YouTubeData(dir, vault, (url, init) => fetch(url, init), oauth, { apiBase: fake.base, now: () => clock.now, timeoutMs: options.timeoutMs });
   return { data, dir, vault, oauth, clock };
 }
 
@@ -205,19 +206,27 @@ describe('search', () => {
   });
 
   it('reports the server faults through the sentence table', async () => {
-    const { data } = await setup({ granted: true });
-    const cases: Array<[{ status?: number; body?: string; drop?: boolean }, string]> = [
+    const { data } = await setup({ granted: true, timeoutMs: 300 });
+    const cases: Array<[Fault, string]> = [
       [QUOTA, 'YouTube’s search quota or rate limit has been reached. Try later, or paste a link to play.'],
       [DISABLED, 'Enable YouTube Data API v3 in the Google Cloud project for this key.'],
       [INVALID_KEY, 'YouTube rejected this API key. Save a valid API key from your Google Cloud project in Search settings.'],
       [{ status: 404, body: errorBody(404, 'notFound') }, 'YouTube search is temporarily unavailable. Try again later.'],
       [{ status: 502, body: 'not json' }, 'YouTube search is temporarily unavailable. Try again later.'],
       [{ drop: true }, 'Cannot reach YouTube. Check your internet connection.'],
+      [{ cut: 'reset', body: JSON.stringify({ items: [{ id: { videoId: 'video000001' }, snippet: { title: 'Song 1' } }] }) }, 'Cannot reach YouTube. Check your internet connection.'],
+      [{ cut: 'stall' }, 'Cannot reach YouTube. Check your internet connection.'],
     ];
     for (const [fault, sentence] of cases) {
       fake.server.fail({ match: 'GET /youtube/v3/search', ...fault });
       await expect(data.search({ query: `fault ${sentence}` })).rejects.toThrow(sentence);
     }
+  });
+
+  it.each(['null', '[]', '"items"', '42'])('takes a successful answer of %s as a page without hits', async (body) => {
+    const { data } = await setup({ granted: true });
+    fake.server.fail({ match: 'GET /youtube/v3/search', status: 200, body });
+    expect(await data.search({ query: `odd ${body}` })).toEqual({ videos: [] });
   });
 });
 

@@ -90,6 +90,8 @@ export interface YouTubeSearchResult {
 export interface YouTubeDataOptions {
   apiBase?: string;
   now?: () => number;
+  /** Time-out of one request, its body included. */
+  timeoutMs?: number;
 }
 
 type Params = Array<[string, string]>;
@@ -107,6 +109,7 @@ export class YouTubeData {
   private readonly pending = new Map<string, Promise<YouTubeSearchResult>>();
   private readonly apiBase: string;
   private readonly now: () => number;
+  private readonly timeoutMs: number;
 
   constructor(
     dir: string,
@@ -118,6 +121,7 @@ export class YouTubeData {
     this.file = path.join(dir, KEY_FILE);
     this.apiBase = options.apiBase ?? YOUTUBE_API_BASE;
     this.now = options.now ?? Date.now;
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
   /** Waits for the key changes asked for so far, whatever their outcome. */
@@ -212,17 +216,20 @@ export class YouTubeData {
   async request(route: string, params: Params, key?: string): Promise<unknown> {
     const url = `${this.apiBase}/${route}?${new URLSearchParams(params).toString()}`;
     let response: Response;
+    let text: string;
     try {
       const headers: Record<string, string> = { accept: 'application/json' };
       if (key !== undefined) headers['X-Goog-Api-Key'] = key;
       else headers.Authorization = `Bearer ${await this.oauth.accessToken()}`;
-      response = await this.fetcher(url, { method: 'GET', headers, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+      response = await this.fetcher(url, { method: 'GET', headers, signal: AbortSignal.timeout(this.timeoutMs) });
+      // A body that breaks off or times out is a lost answer, not an empty one.
+      text = await readAnswerOrEmpty(response);
     } catch {
       throw new Error(UNREACHABLE);
     }
     let body: unknown = {};
     try {
-      body = JSON.parse(await readAnswerOrEmpty(response)) as unknown;
+      body = JSON.parse(text) as unknown;
     } catch {
       body = {};
     }
@@ -276,7 +283,9 @@ export class YouTubeData {
     ];
     if (filter === 'music') params.push(['videoCategoryId', '10']);
     if (pageToken !== undefined) params.push(['pageToken', pageToken]);
-    const body = (await this.request('search', params, key)) as { items?: unknown; nextPageToken?: unknown };
+    const answer = await this.request('search', params, key);
+    // Any JSON may come back with a success status; what is not an object holds no hits.
+    const body = (answer !== null && typeof answer === 'object' ? answer : {}) as { items?: unknown; nextPageToken?: unknown };
     const videos: YouTubeVideo[] = [];
     for (const item of Array.isArray(body.items) ? (body.items as unknown[]) : []) {
       const entry = item && typeof item === 'object' ? (item as { id?: { videoId?: unknown }; snippet?: Record<string, unknown> }) : {};

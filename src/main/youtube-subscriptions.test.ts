@@ -4,7 +4,21 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { errorBody, FakeYouTubeData } from '../../test/fakes/youtube-data.js';
 import { AuthError } from './auth.js';
-import { alertInterval, BUDGET_USED, CORRUPT_CACHE, DAY, QUOTA, RECONNECT, YouTubeSubscriptions, type SubscriptionsAuth, type SubscriptionVideo } from './youtube-subscriptions.js';
+import {
+  alertInterval,
+  BUDGET_USED,
+  CANCELLED,
+  CORRUPT_CACHE,
+  DAY,
+  OFFLINE,
+  QUOTA,
+  RECONNECT,
+  TIMED_OUT,
+  UPDATE_FAILED,
+  YouTubeSubscriptions,
+  type SubscriptionsAuth,
+  type SubscriptionVideo,
+} from './youtube-subscriptions.js';
 
 const channelId = (n: number) => `UC${String(n).padStart(22, '0')}`;
 const videoId = (channel: number, n: number) => `v${String(channel).padStart(3, '0')}${String(n).padStart(7, '0')}`;
@@ -22,9 +36,7 @@ beforeAll(async () => {
     if (url.searchParams.get('mine') === 'true') return { items: [{ id: accountId, snippet: { title: 'My channel' } }] };
     return { items: (url.searchParams.get('id') ?? '').split(',').map((id) => ({ id, contentDetails: { relatedPlaylists: { uploads: `UU${id.slice(2)}` } } })) };
   });
-  fake.routes.set('subscriptions', () => ({
-    items: Array.from({ length: channels }, (_, i) => ({ snippet: { title: `Channel ${i + 1}`, resourceId: { channelId: channelId(i + 1) }, thumbnails: { default: { url: 'https://yt3.ggpht.com/a.jpg' } } } })),
-  }));
+  fake.routes.set('subscriptions', subscriptionsPage);
   fake.routes.set('playlistItems', (url) => {
     const n = Number((url.searchParams.get('playlistId') ?? '').slice(2));
     return {
@@ -33,6 +45,12 @@ beforeAll(async () => {
   });
 });
 afterAll(async () => fake.stop());
+
+function subscriptionsPage() {
+  return {
+    items: Array.from({ length: channels }, (_, i) => ({ snippet: { title: `Channel ${i + 1}`, resourceId: { channelId: channelId(i + 1) }, thumbnails: { default: { url: 'https://yt3.ggpht.com/a.jpg' } } } })),
+  };
+}
 
 class FakeAuth implements SubscriptionsAuth {
   token = 'ya29.youtube-token';
@@ -52,7 +70,7 @@ class FakeAuth implements SubscriptionsAuth {
   }
 }
 
-async function monitor(dir?: string) {
+async function monitor(dir?: string, timeoutMs?: number) {
   const folder = dir ?? (await mkdtemp(path.join(tmpdir(), 'tessaril-subs-')));
   const clock = { now: Date.parse('2026-12-01T12:00:00Z') };
   const notices: SubscriptionVideo[] = [];
@@ -61,6 +79,7 @@ async function monitor(dir?: string) {
     apiBase: fake.base,
     now: () => clock.now,
     fetcher: (url, init) => fetch(url, init),
+    timeoutMs,
   });
   await subs.initialize();
   return { subs, clock, notices, auth, dir: folder };
@@ -70,6 +89,7 @@ beforeEach(() => {
   fake.server.log.length = 0;
   fake.server.clearFaults();
   uploads.clear();
+  fake.routes.set('subscriptions', subscriptionsPage);
   channels = 2;
   accountId = 'UCmine00000000000000000';
 });
@@ -208,5 +228,65 @@ describe('the subscription monitor', () => {
     expect(await running).toBe('YouTube operation cancelled.');
     expect(subs.state()).toMatchObject({ connected: false, channels: [] });
     expect(subs.state().error).toBeUndefined();
+  });
+
+  it('refuses a page token it has already followed, and keeps the channel list it had', async () => {
+    const { subs } = await monitor();
+    await subs.sync(true);
+    const before = subs.state().channels;
+    fake.routes.set('subscriptions', () => ({ items: [], nextPageToken: 'P2' }));
+    const pages = fake.server.requests('GET /youtube/v3/subscriptions').length;
+    await expect(subs.sync(true)).rejects.toThrow(UPDATE_FAILED);
+    expect(fake.server.requests('GET /youtube/v3/subscriptions').length - pages).toBe(2);
+    expect(subs.state()).toMatchObject({ error: UPDATE_FAILED, channels: before });
+  });
+
+  it('keeps on disk the requests of a run cancelled by shutting down', async () => {
+    const { subs, clock, dir } = await monitor();
+    fake.server.fail({ match: 'GET /youtube/v3/subscriptions', delayMs: 300 });
+    const running = subs.sync(true).catch((error: Error) => error.message);
+    await new Promise((done) => setTimeout(done, 100));
+    await subs.shutdown();
+    expect(await running).toBe(CANCELLED);
+    const again = await monitor(dir);
+    again.clock.now = clock.now;
+    // channels?mine and the cancelled subscriptions page.
+    expect(again.subs.state().budgetRemaining).toBe(6000 - 2);
+  });
+
+  it.each<[string, string, 'reset' | 'stall', string]>([
+    ['a subscriptions page reset mid-body', 'GET /youtube/v3/subscriptions', 'reset', OFFLINE],
+    ['a subscriptions page stalled after its headers', 'GET /youtube/v3/subscriptions', 'stall', TIMED_OUT],
+    ['an uploads page reset mid-body', 'GET /youtube/v3/playlistItems', 'reset', OFFLINE],
+  ])('fails at %s and keeps what it had', async (_name, match, cut, sentence) => {
+    const { subs, clock } = await monitor(undefined, 300);
+    uploads.set(1, [{ id: videoId(1, 1), publishedAt: clock.now - DAY }]);
+    await subs.sync(true);
+    const before = subs.state();
+    clock.now += 2 * DAY;
+    uploads.set(1, [{ id: videoId(1, 2), publishedAt: clock.now - 1000 }, ...uploads.get(1)!]);
+    fake.server.fail({ match, cut, body: JSON.stringify(match.endsWith('subscriptions') ? subscriptionsPage() : { items: [] }) });
+    await expect(subs.sync(true)).rejects.toThrow(sentence);
+    expect(subs.state()).toMatchObject({ error: sentence, channels: before.channels, videos: before.videos });
+  });
+
+  it.each<[string, (cache: Record<string, unknown>) => void]>([
+    ['a video that is no record', (cache) => (cache.videos = [null])],
+    ['a channel that is no record', (cache) => (cache.channels = [5])],
+    ['a channel without its known list', (cache) => delete (cache.channels as Array<Record<string, unknown>>)[0]!.known],
+    ['a subscriptionsAt that is no number', (cache) => (cache.subscriptionsAt = String(Date.parse('2026-12-01T12:00:00Z')))],
+  ])('replaces a cache with %s by a fresh one, keeping its ledger', async (_name, damage) => {
+    const { subs, dir } = await monitor();
+    await subs.sync(true);
+    const file = path.join(dir, 'subscriptions.json');
+    const cache = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+    damage(cache);
+    await writeFile(file, JSON.stringify(cache));
+    const again = await monitor(dir);
+    expect(again.subs.state()).toMatchObject({ error: CORRUPT_CACHE, channels: [], videos: [], budgetRemaining: 6000 - 5 });
+    // An automatic run rebuilds it.
+    await again.subs.sync(false);
+    expect(again.subs.state().channels.map((c) => c.id)).toEqual([channelId(1), channelId(2)]);
+    expect(again.subs.state().error).toBeUndefined();
   });
 });

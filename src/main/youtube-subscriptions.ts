@@ -41,6 +41,7 @@ export const CORRUPT_CACHE = 'The saved subscriptions cache could not be read. R
 export const KEYRING = 'Unlock the desktop keyring to access YouTube subscriptions.';
 export const NOT_FOUND = 'Subscribed channel not found.';
 export const VIDEO_NOT_FOUND = 'Video not found in subscriptions.';
+export const UPDATE_FAILED = 'YouTube subscriptions could not be updated.';
 
 /** A channel as the monitor keeps it: what the page sees, the uploads it already knows, and whether its first read is done. */
 export interface SubscribedChannel extends SubscribedChannelView {
@@ -76,6 +77,8 @@ export interface SubscriptionsOptions {
   fetcher?: Fetcher;
   now?: () => number;
   apiBase?: string;
+  /** Time-out of one request, its body included. */
+  timeoutMs?: number;
 }
 
 export function emptyCache(): SubscriptionsCache {
@@ -117,6 +120,51 @@ function reasons(body: unknown): string {
 
 type Body = Record<string, unknown> & { missing?: true };
 
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+const optional = (value: unknown, type: 'string' | 'number'): boolean => value === undefined || typeof value === type;
+
+function validChannel(value: unknown): boolean {
+  if (!isRecord(value)) return false;
+  return (
+    typeof value.id === 'string' &&
+    typeof value.title === 'string' &&
+    typeof value.alerts === 'boolean' &&
+    typeof value.baseline === 'boolean' &&
+    Array.isArray(value.known) &&
+    value.known.every((id) => typeof id === 'string') &&
+    optional(value.thumbnail, 'string') &&
+    optional(value.uploads, 'string') &&
+    optional(value.checkedAt, 'number')
+  );
+}
+
+function validVideo(value: unknown): boolean {
+  if (!isRecord(value)) return false;
+  return (
+    typeof value.videoId === 'string' &&
+    typeof value.channelId === 'string' &&
+    typeof value.channel === 'string' &&
+    typeof value.title === 'string' &&
+    typeof value.publishedAt === 'number' &&
+    typeof value.discoveredAt === 'number' &&
+    typeof value.seen === 'boolean' &&
+    typeof value.newUpload === 'boolean' &&
+    optional(value.thumbnail, 'string')
+  );
+}
+
+/** Whether a version-1 cache holds only entries the monitor can work with. */
+function readableCache(value: Record<string, unknown>): boolean {
+  return (
+    (value.channels as unknown[]).every(validChannel) &&
+    (value.videos as unknown[]).every(validVideo) &&
+    optional(value.subscriptionsAt, 'number') &&
+    optional(value.account, 'string') &&
+    optional(value.accountId, 'string') &&
+    optional(value.lastSync, 'number')
+  );
+}
+
 export class YouTubeSubscriptions {
   private cache: SubscriptionsCache = emptyCache();
   private configured = false;
@@ -135,6 +183,7 @@ export class YouTubeSubscriptions {
   private readonly fetcher: Fetcher;
   private readonly now: () => number;
   private readonly apiBase: string;
+  private readonly timeoutMs: number;
 
   constructor(
     private readonly dir: string,
@@ -146,6 +195,7 @@ export class YouTubeSubscriptions {
     this.fetcher = options.fetcher ?? ((url, init) => fetch(url, init));
     this.now = options.now ?? Date.now;
     this.apiBase = options.apiBase ?? YOUTUBE_API_BASE;
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS;
   }
 
   private get file(): string {
@@ -155,9 +205,16 @@ export class YouTubeSubscriptions {
   async initialize(): Promise<void> {
     await mkdir(this.dir, { recursive: true, mode: 0o700 });
     try {
-      const parsed = JSON.parse(await readFile(this.file, 'utf8')) as Partial<SubscriptionsCache> | null;
-      if (parsed && parsed.version === 1 && Array.isArray(parsed.channels) && Array.isArray(parsed.videos) && Array.isArray(parsed.requests)) {
-        this.cache = { ...emptyCache(), ...parsed } as SubscriptionsCache;
+      const parsed = JSON.parse(await readFile(this.file, 'utf8')) as unknown;
+      if (isRecord(parsed) && parsed.version === 1 && Array.isArray(parsed.channels) && Array.isArray(parsed.videos) && Array.isArray(parsed.requests)) {
+        if (readableCache(parsed)) {
+          this.cache = { ...emptyCache(), ...parsed } as SubscriptionsCache;
+        } else {
+          // Damaged entries would fail every later prune and refresh; the ledger alone is kept so
+          // that the requests it counts still hold against the budget.
+          this.cache = { ...emptyCache(), requests: (parsed.requests as unknown[]).filter((t): t is number => typeof t === 'number') };
+          this.error = CORRUPT_CACHE;
+        }
         this.prune();
       }
     } catch (error) {
@@ -230,10 +287,10 @@ export class YouTubeSubscriptions {
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
-    }, REQUEST_TIMEOUT_MS);
+    }, this.timeoutMs);
     this.cache.requests.push(this.now());
     let status: number;
-    let body: unknown;
+    let text: string;
     try {
       const response = await this.fetcher(`${this.apiBase}/${route}?${new URLSearchParams(params).toString()}`, {
         method: 'GET',
@@ -242,9 +299,11 @@ export class YouTubeSubscriptions {
       });
       status = response.status;
       try {
-        body = JSON.parse(await readAnswerOrEmpty(response)) as unknown;
-      } catch {
-        body = {};
+        text = await readAnswerOrEmpty(response);
+      } catch (error) {
+        // A body that breaks off is a failed request, never an empty answer.
+        if (controller.signal.aborted) throw error;
+        throw new TypeError('The answer broke off.');
       }
     } catch (error) {
       if (controller.signal.aborted) throw new Error(this.stopped || epoch !== this.epoch || !timedOut ? CANCELLED : TIMED_OUT);
@@ -252,6 +311,12 @@ export class YouTubeSubscriptions {
     } finally {
       clearTimeout(timer);
       this.aborts.delete(controller);
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(text) as unknown;
+    } catch {
+      body = {};
     }
     this.alive(epoch);
     if (status === 401 && !refresh) return this.request(route, params, epoch, true);
@@ -299,10 +364,10 @@ export class YouTubeSubscriptions {
         .sort((a, b) => Number(b.channel.alerts) - Number(a.channel.alerts) || (a.channel.checkedAt ?? 0) - (b.channel.checkedAt ?? 0) || a.order - b.order)
         .map(({ channel }) => channel);
       for (const channel of candidates.slice(0, RUN_CHECKS)) {
-        if (epoch !== this.epoch || this.stopped) return;
+        if (epoch !== this.epoch || this.stopped) return await this.keepLedger();
         await this.uploads(channel, epoch);
       }
-      if (epoch !== this.epoch || this.stopped) return;
+      if (epoch !== this.epoch || this.stopped) return await this.keepLedger();
       this.cache.lastSync = this.now();
       this.retryAt = 0;
       await this.save();
@@ -311,7 +376,7 @@ export class YouTubeSubscriptions {
         this.retryAt = Math.max(this.retryAt, this.now() + 300_000);
         this.fail(error);
         await this.save().catch(() => undefined);
-      }
+      } else await this.keepLedger();
       throw error;
     } finally {
       this.syncing = false;
@@ -328,6 +393,8 @@ export class YouTubeSubscriptions {
     const same = accountId === this.cache.accountId;
     const cached = new Map(this.cache.channels.map((c) => [c.id, c]));
     const collected = new Map<string, SubscribedChannel>();
+    // A page token met again would page in a circle until the day's budget is spent.
+    const tokens = new Set<string>();
     let pageToken: string | undefined;
     do {
       const params: Record<string, string> = { part: 'snippet', mine: 'true', maxResults: '50' };
@@ -353,6 +420,10 @@ export class YouTubeSubscriptions {
         collected.set(id, channel);
       }
       pageToken = typeof page.nextPageToken === 'string' ? page.nextPageToken : undefined;
+      if (pageToken !== undefined) {
+        if (tokens.has(pageToken)) throw new Error(UPDATE_FAILED);
+        tokens.add(pageToken);
+      }
       if (collected.size >= MAX_CHANNELS && pageToken !== undefined) throw new Error('This account has too many subscriptions to synchronize in one session.');
     } while (pageToken !== undefined);
     const list = [...collected.values()];
@@ -443,7 +514,7 @@ export class YouTubeSubscriptions {
   }
 
   private fail(error: unknown): void {
-    this.error = error instanceof Error && error.message !== '' ? error.message : 'YouTube subscriptions could not be updated.';
+    this.error = error instanceof Error && error.message !== '' ? error.message : UPDATE_FAILED;
     if (error instanceof AuthError) {
       this.needsReconnect = true;
       this.cache = { ...emptyCache(), requests: this.cache.requests };
@@ -453,6 +524,11 @@ export class YouTubeSubscriptions {
 
   reportPlaybackError(error: unknown): void {
     this.fail(error);
+  }
+
+  /** A cancelled run records nothing, but the requests it sent still count after a restart. */
+  private async keepLedger(): Promise<void> {
+    await this.save().catch(() => undefined);
   }
 
   private async save(): Promise<void> {

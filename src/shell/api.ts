@@ -95,6 +95,8 @@ export interface PartitionOptions {
   localStorageKeys?: readonly string[];
   /** Takes the peer-connection API out of every frame of the partition's pages before their scripts run. */
   withoutWebRTC?: boolean;
+  /** Takes dedicated, shared and service workers out of every frame of the partition's pages in the same way. */
+  withoutWorkers?: boolean;
 }
 
 /** Capture kinds a partition's pages may be allowed. */

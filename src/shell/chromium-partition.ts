@@ -41,6 +41,15 @@ const WITHOUT_WEBRTC = `(() => {
   }
 })();`;
 
+// A worker's own requests and sockets come from no frame of a page: its WebSockets would pass the
+// partition's WebSocket filter unseen. Removed the same way, before any page script runs.
+const WITHOUT_WORKERS = `(() => {
+  for (const name of ['Worker', 'SharedWorker']) {
+    try { delete globalThis[name]; } catch (e) {}
+  }
+  try { delete Navigator.prototype.serviceWorker; } catch (e) {}
+})();`;
+
 export class ChromiumPartition implements Partition {
   private filter: Filter | undefined;
   private webSocketFilter: WebSocketFilter | undefined;
@@ -90,6 +99,7 @@ export class ChromiumPartition implements Partition {
     );
     await partition.context.route('**/*', (route) => partition.onRoute(route));
     if (options.withoutWebRTC) await partition.context.addInitScript(WITHOUT_WEBRTC);
+    if (options.withoutWorkers) await partition.context.addInitScript(WITHOUT_WORKERS);
     await partition.loadSeed();
     return partition;
   }

@@ -104,6 +104,11 @@ function probePage(port: number, port6: number, stunPort: number): string {
     hostname: `ws://${hostname()}:${port}/ws/hostname`,
   };
   const report = `http://public.test:${port}/report/`;
+  // What a worker would run: a WebSocket to this machine, which no page socket may reach.
+  const workerSocket = (name: string, reply: string) =>
+    `const ws = new WebSocket(${JSON.stringify(`ws://127.0.0.1:${port}/ws/worker-${name}`)}); ws.onopen = () => ws.send('ping'); ws.onmessage = (e) => ${reply}(String(e.data)); ws.onerror = () => ${reply}('failed');`;
+  const dedicatedSource = workerSocket('dedicated', 'postMessage');
+  const sharedSource = `onconnect = (event) => { const port = event.ports[0]; const answer = (text) => port.postMessage(text); ${workerSocket('shared', 'answer')} };`;
   return `<!doctype html><html><head><meta charset="utf-8"><title>Tessaril</title></head><body><input id="typed"><script>
 const images = ${JSON.stringify(images)};
 const sockets = ${JSON.stringify(sockets)};
@@ -132,6 +137,35 @@ const stun = async () => {
   await new Promise((r) => setTimeout(r, 1500));
   return { found: constructors.length, rtcNames: Object.getOwnPropertyNames(window).filter((name) => /RTC/.test(name)), webTransport: typeof window.WebTransport };
 };
+// Workers of every kind, from this window and from a new frame's.
+const workers = async () => {
+  const frame = document.createElement('iframe');
+  document.body.append(frame);
+  const script = (source) => URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+  const names = {
+    Worker: typeof window.Worker,
+    SharedWorker: typeof window.SharedWorker,
+    serviceWorker: typeof navigator.serviceWorker,
+    frameWorker: typeof frame.contentWindow.Worker,
+    frameSharedWorker: typeof frame.contentWindow.SharedWorker,
+  };
+  const started = (make, listen) => settle(new Promise((resolve) => {
+    let worker;
+    try { worker = make(); } catch (e) { resolve('threw ' + e.name); return; }
+    listen(worker, resolve);
+    worker.onerror = () => resolve('failed');
+  }));
+  const dedicated = await started(() => new Worker(script(${JSON.stringify(dedicatedSource)})), (w, resolve) => { w.onmessage = (e) => resolve(e.data); });
+  const shared = await started(() => new SharedWorker(script(${JSON.stringify(sharedSource)})), (w, resolve) => { w.port.onmessage = (e) => resolve(e.data); w.port.start(); });
+  // A frame of another origin, whose globals this page cannot reach but whose own script runs.
+  const opaque = await settle(new Promise((resolve) => {
+    window.addEventListener('message', (event) => { if (event.data && event.data.opaqueWorker) resolve(event.data.opaqueWorker); });
+    const other = document.createElement('iframe');
+    other.src = 'data:text/html,' + encodeURIComponent('<script>parent.postMessage({ opaqueWorker: typeof Worker + " " + typeof SharedWorker }, "*")<' + '/script>');
+    document.body.append(other);
+  }));
+  return { names, dedicated, shared, opaque };
+};
 const report = (name, data) => { new Image().src = ${JSON.stringify(report)} + name + '?d=' + encodeURIComponent(JSON.stringify(data)); };
 const load = (src) => new Promise((resolve) => { const img = new Image(); img.onload = () => resolve('loaded'); img.onerror = () => resolve('failed'); img.src = src; });
 const settle = (p) => Promise.race([p, new Promise((r) => setTimeout(() => r('timeout'), 5000))]);
@@ -149,6 +183,7 @@ window.onerror = (message) => report('error', String(message));
   results.sockets = {};
   await Promise.all(Object.entries(sockets).map(async ([name, url]) => { results.sockets[name] = await settle(openSocket(url)); }));
   results.webrtc = await settle(stun().catch((e) => 'threw ' + e.name));
+  results.workers = await settle(workers().catch((e) => 'threw ' + e.name));
   report('probes', results);
   setTimeout(() => { location.href = ${JSON.stringify(`http://public.test:${port}/p/navigation`)}; }, 100);
   setTimeout(() => { location.href = 'file:///etc/hostname'; }, 400);
@@ -280,6 +315,17 @@ describe.skipIf(!chromiumShellAvailable())('the main partition in the real runti
     expect(sockets).toEqual({ public: 'echo ping', loopback: 'failed', localhost: 'failed', mappedLocal: 'failed', hostname: 'failed' });
     expect(pub.upgrades).toEqual(['/ws/public']);
     expect(v4.upgrades).toEqual([]);
+  });
+
+  it('gives the page no worker of any kind, in no frame, so no worker socket gets past the guard', () => {
+    const { workers } = pub.reports.get('probes') as { workers: unknown };
+    expect(workers).toEqual({
+      names: { Worker: 'undefined', SharedWorker: 'undefined', serviceWorker: 'undefined', frameWorker: 'undefined', frameSharedWorker: 'undefined' },
+      dedicated: 'threw ReferenceError',
+      shared: 'threw ReferenceError',
+      opaque: 'undefined undefined',
+    });
+    expect([...v4.upgrades, ...pub.upgrades].filter((p) => p.startsWith('/ws/worker'))).toEqual([]);
   });
 
   it('gives the page no peer connection, in no frame, and nothing reaches a local STUN port', () => {

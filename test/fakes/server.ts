@@ -21,6 +21,8 @@ export interface Fault {
   delayMs?: number;
   /** Destroys the connection after reading the whole request, without any answer. */
   drop?: boolean;
+  /** Sends `status` (200 unless given), its headers and half of `body`, then resets the connection or goes silent. */
+  cut?: 'reset' | 'stall';
   /** How many requests meet it; once by default. */
   times?: number;
 }
@@ -106,6 +108,13 @@ export class FakeServer {
       if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
       if (fault.drop) {
         req.socket.destroy();
+        return;
+      }
+      if (fault.cut) {
+        const body = Buffer.from(fault.body ?? '{"items":[]}');
+        res.writeHead(fault.status ?? 200, { 'content-type': 'application/json', 'content-length': String(body.length), ...fault.headers });
+        res.write(body.subarray(0, body.length >> 1));
+        if (fault.cut === 'reset') setTimeout(() => req.socket.destroy(), 20);
         return;
       }
       if (fault.status !== undefined) {

@@ -34,6 +34,16 @@ function envelopeOf(text: string, key: string): SignedEnvelope {
   return { payload: bytes.toString('base64'), signature: sign('sha256', bytes, createPrivateKey(key)).toString('base64') };
 }
 
+/** The certificate with its P-256 point marked 05 instead of uncompressed 04: it parses, its key does not. */
+function badPoint(transfer: string): string {
+  const der = Buffer.from(transfer, 'base64');
+  const at = der.indexOf(Buffer.from([0x03, 0x42, 0x00, 0x04]));
+  if (at < 0) throw new Error('The fixture has no uncompressed point.');
+  der[at + 3] = 0x05;
+  new X509Certificate(der);
+  return der.toString('base64');
+}
+
 let root: string;
 let alice: PeerIdentity;
 let bob: PeerIdentity;
@@ -169,6 +179,7 @@ describe('signPeer and verifyPeer', () => {
   it.each([
     ['base64 that is no certificate', () => Buffer.from('not a certificate').toString('base64')],
     ['a certificate cut short', () => certificate(alice).slice(0, 200)],
+    ['a certificate whose key point does not decode', () => badPoint(certificate(alice))],
     ['PEM text', () => alice.cert.toString()],
     ['an empty text', () => ''],
     ['no text at all', () => 42 as unknown as string],

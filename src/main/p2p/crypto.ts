@@ -70,7 +70,13 @@ export function verifyPeer(envelope: unknown, transfer: string): unknown {
   if (!bytes) throw new Error(INVALID_ENVELOPE);
   // A certificate that does not parse holds no key the signature could verify under.
   const cert = parseCertificate(transfer, SIGNATURE_MISMATCH);
-  const key = cert.publicKey;
+  let key;
+  try {
+    key = cert.publicKey;
+  } catch {
+    // A certificate that parses may still carry a key that does not decode.
+    throw new Error(SIGNATURE_MISMATCH);
+  }
   if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') {
     throw new Error(SIGNATURE_MISMATCH);
   }

@@ -233,6 +233,21 @@ describe('what the receiver refuses', () => {
     await until('the other one complete', () => phase(e.receiver, two) === 'complete', 30_000);
   }, 60_000);
 
+  it('stops a transfer in motion with a readable sentence when a frame is not JSON, and reads on', async () => {
+    const source = await tree({ 'one.bin': randomBytes(200 * 65_536) });
+    const e = await ends({ ackTimeoutMs: 2_000 });
+    const one = await e.sender.offer({ id: RECEIVER, own: true }, [path.join(source, 'one.bin')]);
+    await until('moving', () => phase(e.receiver, one) === 'transferring');
+    const garbage = Buffer.from('chunk');
+    const frame = Buffer.alloc(4 + garbage.length);
+    frame.writeUInt32BE(garbage.length, 0);
+    garbage.copy(frame, 4);
+    await e.pair.a.send(frame);
+    await until('the refusal', () => phase(e.receiver, one) === 'error', 30_000);
+    expect(e.receiver.state().find((t) => t.id === one)?.error).toBe('The other device sent data that could not be read.');
+    expect(e.pair.b.closed).toBe(false);
+  }, 60_000);
+
   it('closes a link whose frame announces more than 8 MiB, and takes one of exactly 8 MiB', async () => {
     const e = await ends();
     const exact = Buffer.alloc(4 + 8_388_608, 0x20);
@@ -247,6 +262,19 @@ describe('what the receiver refuses', () => {
     await e.pair.a.send(over);
     await until('closed', () => e.pair.b.closed);
   });
+
+  it('takes an 8 MiB frame sent in 1 KiB messages in time proportional to its size', async () => {
+    const e = await ends();
+    const offer = JSON.stringify({ type: 'manifest', manifest: { id: '0123abcd-0000-4000-8000-000000000001', name: 'x', entries: [{ path: 'doc.txt', directory: false, size: 1, sha256: 'a'.repeat(64) }], size: 1 } });
+    const frame = Buffer.alloc(4 + 8_388_608, 0x20);
+    frame.writeUInt32BE(8_388_608, 0);
+    frame.write(offer, 4, 'utf8');
+    const started = Date.now();
+    for (let at = 0; at < frame.length; at += 1024) e.pair.b.handle('data', frame.subarray(at, at + 1024).toString('base64'));
+    await until('the offer read', () => e.receiver.state().length === 1, 20_000);
+    // Joining the pending input on every message took over ten seconds here.
+    expect(Date.now() - started).toBeLessThan(4_000);
+  }, 30_000);
 });
 
 describe('finalisation', () => {

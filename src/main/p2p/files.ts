@@ -41,13 +41,18 @@ export const NOT_INCOMING = 'Not an incoming transfer';
 export const NO_SPACE = 'Not enough space: transfer working copies and final files must leave 1 GiB free';
 export const PARTIAL_CHANGED = 'Partial transfer is missing or changed; retained for review';
 const PEER_PAUSED = 'Peer paused transfer';
+export const UNREADABLE_FRAME = 'The other device sent data that could not be read.';
 
 type Device = Pick<DeviceRecord, 'id' | 'own'>;
 
 interface LinkState {
   link: RtcTransport;
   device: Device;
-  buffer: Buffer;
+  /** Input not yet cut into frames, kept as the pieces it came in until `need` bytes are there. */
+  pending: Buffer[];
+  pendingBytes: number;
+  /** Bytes needed before the front can be cut: a length prefix, or a whole frame. */
+  need: number;
   chain: SerialQueue;
   unhandled: number;
 }
@@ -230,7 +235,7 @@ export class PeerFiles {
   // --- the wire -------------------------------------------------------------------------------
 
   attach(link: RtcTransport, device: Device): void {
-    const state: LinkState = { link, device, buffer: Buffer.alloc(0), chain: new SerialQueue(), unhandled: 0 };
+    const state: LinkState = { link, device, pending: [], pendingBytes: 0, need: 4, chain: new SerialQueue(), unhandled: 0 };
     this.transports.set(link.id, state);
     link.on('data', (bytes: Buffer) => this.onData(state, bytes));
     link.once('closed', () => this.onClosed(state));
@@ -254,16 +259,27 @@ export class PeerFiles {
     }
     void state.chain.run(async () => {
       try {
-        state.buffer = state.buffer.length === 0 ? Buffer.from(bytes) : Buffer.concat([state.buffer, bytes]);
-        while (state.buffer.length >= 4) {
-          const length = state.buffer.readUInt32BE(0);
-          if (length > MAX_FRAME) {
-            state.link.close();
-            return;
+        // Joined only once enough has come: joining on every message would copy a large frame
+        // once per message when a peer sends it in small pieces.
+        state.pending.push(Buffer.from(bytes));
+        state.pendingBytes += bytes.length;
+        while (state.pendingBytes >= state.need) {
+          const buffer = state.pending.length === 1 ? state.pending[0]! : Buffer.concat(state.pending, state.pendingBytes);
+          state.pending = [buffer];
+          if (state.need === 4) {
+            const length = buffer.readUInt32BE(0);
+            if (length > MAX_FRAME) {
+              state.link.close();
+              return;
+            }
+            state.need = 4 + length;
+            continue;
           }
-          if (state.buffer.length < length + 4) return;
-          const body = state.buffer.subarray(4, 4 + length);
-          state.buffer = state.buffer.subarray(4 + length);
+          const body = buffer.subarray(4, state.need);
+          const rest = buffer.subarray(state.need);
+          state.pending = rest.length > 0 ? [rest] : [];
+          state.pendingBytes = rest.length;
+          state.need = 4;
           await this.frame(state, body);
         }
       } finally {
@@ -275,7 +291,12 @@ export class PeerFiles {
   private async frame(state: LinkState, body: Buffer): Promise<void> {
     let value: unknown;
     try {
-      value = JSON.parse(body.toString('utf8'));
+      try {
+        value = JSON.parse(body.toString('utf8'));
+      } catch {
+        // The parser's own text means nothing to the user who sees it as the transfer's error.
+        throw new Error(UNREADABLE_FRAME);
+      }
       await this.receive(state.link, state.device, value);
     } catch (error) {
       await this.frameFailed(state, value, error);
