@@ -498,17 +498,22 @@ describe('Tonebeam over a device link', () => {
     expect((await sender.t.state()).error).toBe(SEND_OVERFLOW);
   });
 
-  it('stops with the overflow message when playback falls behind', async () => {
+  it('shows the queue growing while playback falls behind, then stops with the overflow message', async () => {
     const { sender, recv, senderDevice, receiverDevice } = await devices();
     const [a, b] = linkPair();
     void recv.t.receivePeer(b, senderDevice);
     await sender.t.connectPeer(a, receiverDevice);
     await until(() => recv.runs.length === 1);
     recv.runs[0]!.stalled = true;
+    let shown = 0;
     for (let i = 0; i < 110 && recv.t.mode === 'receiving'; i++) {
       sender.runs[0]!.output.write(pcm(1920, i));
       await new Promise((res) => setImmediate(res));
+      const state = await recv.t.state();
+      if (state.mode === 'receiving') shown = Math.max(shown, state.stats.queuedMs);
     }
+    // The warning comes before the stop: most of the four buffers' worth (320 ms) was on screen.
+    expect(shown).toBeGreaterThan(200);
     await until(() => recv.t.mode === 'error');
     expect((await recv.t.state()).error).toBe(RECEIVE_OVERFLOW);
     await until(() => sender.t.mode === 'error');

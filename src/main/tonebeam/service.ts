@@ -632,13 +632,16 @@ export class Tonebeam implements TonebeamContract {
 
   private pump(socket: StreamSocket, conn: Incoming): void {
     const audio = this.audio;
-    if (conn.inputFull || !audio || this.socket !== socket) return;
-    for (let block = conn.queue.shift(); block; block = conn.queue.shift()) {
-      if (!audio.input.write(block)) {
-        conn.inputFull = true;
-        break;
+    if (!audio || this.socket !== socket) return;
+    if (!conn.inputFull) {
+      for (let block = conn.queue.shift(); block; block = conn.queue.shift()) {
+        if (!audio.input.write(block)) {
+          conn.inputFull = true;
+          break;
+        }
       }
     }
+    // Also while the helper's input is full: a growing queue is the warning before an overflow.
     this.st.stats.queuedMs = conn.queue.bytes / BYTES_PER_MS;
   }
 
