@@ -42,7 +42,7 @@ import {
   type Packet,
   type Terms,
 } from './protocol.js';
-import { PipeWireRoute, type AudioRoute } from './route.js';
+import { pactl, PipeWireRoute, type AudioRoute } from './route.js';
 import type { DiscoveredReceiver, TonebeamMode, TonebeamState, TonebeamStats, TrustedPeer } from '../../shared/tonebeam.js';
 
 export type { DiscoveredReceiver, TonebeamMode, TonebeamState, TonebeamStats, TrustedPeer };
@@ -1048,8 +1048,10 @@ export class Tonebeam implements TonebeamContract {
     }
     if (text !== undefined) this.config = parseConfig(text, this.config);
     const id = await identity(this.dir, this.vault);
-    const route = this.options.routeFactory?.(id.fingerprint) ?? new PipeWireRoute(id.fingerprint);
-    await route.restore();
+    const route = this.options.routeFactory?.(id.fingerprint) ?? new PipeWireRoute(id.fingerprint, pactl, this.dir);
+    // A route that cannot be put back now (no sound server, say) must not keep receiving and
+    // pairing from starting: the next routing step tries again first and shows the failure.
+    await route.restore().catch(() => undefined);
     this.id = id;
     this.route = route;
     this.st.initialized = true;
