@@ -12,17 +12,6 @@ const BYTES = Number(process.env.TESSARIL_BENCH_TRANSFER_MB ?? 64) * 1024 * 1024
 const GIB = 1024 ** 3;
 const root = mkdtempSync(join(tmpdir(), 'tessaril-bench-transfer-'));
 
-function journalCounter(files) {
-  const counter = { bytes: 0 };
-  const save = files.journal.save.bind(files.journal);
-  files.journal.save = (record) => {
-    const { manifest: _m, sources: _s, ...checkpoint } = record;
-    counter.bytes += Buffer.byteLength(JSON.stringify(checkpoint)) + 2;
-    return save(record);
-  };
-  return counter;
-}
-
 const { shells, hosts: [hostA, hostB] } = await twoHosts(root);
 try {
   const { out, back } = await link(hostA, hostB, ['b'.repeat(64), 'a'.repeat(64)]);
@@ -36,7 +25,6 @@ try {
   const receiver = new PeerFiles(join(root, 'receiver'), join(root, 'inbox'), async () => back, () => undefined, { freeSpace: plenty });
   await sender.load();
   await receiver.load();
-  const written = [journalCounter(sender), journalCounter(receiver)];
   sender.attach(out, { id: 'b'.repeat(64), own: true });
   receiver.attach(back, { id: 'a'.repeat(64), own: true });
   const start = performance.now();
@@ -49,9 +37,9 @@ try {
   const rate = BYTES / ((performance.now() - start) / 1000);
   const bareWindow = await openBareWindow(shells[0]);
   const bare = (await bareWindow.page.playwrightPage.evaluate(BARE, { bytes: Math.min(BYTES, 64 * 1024 * 1024) })).rate;
-  const perGiB = ((written[0].bytes + written[1].bytes) / BYTES) * GIB;
+  const perGiB = ((sender.journal.bytesWritten + receiver.journal.bytesWritten) / BYTES) * GIB;
   console.log(`peer transfer of ${BYTES / 2 ** 20} MiB with hashing and journal: ${(rate / 1e6).toFixed(1)} MB/s; bare page channel ${(bare / 1e6).toFixed(1)} MB/s; ratio ${(rate / bare).toFixed(2)}x (target at least 0.8x)`);
-  console.log(`peer transfer journal written per GiB (both ends): ${(perGiB / 2 ** 20).toFixed(0)} MiB (each checkpoint repeats the chunk hashes so far, so this grows with the transfer's size)`);
+  console.log(`peer transfer journal written per GiB (both ends): ${(perGiB / 2 ** 20).toFixed(0)} MiB (each chunk's hash is written once, so this stays flat as transfers grow)`);
 } finally {
   for (const shell of shells) await shell.exit(0);
   rmSync(root, { recursive: true, force: true });
