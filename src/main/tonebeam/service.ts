@@ -613,6 +613,10 @@ export class Tonebeam implements TonebeamContract {
       conn.inputFull = false;
       this.pump(socket, conn);
     });
+    // The sender starts at real time on our Accept: a sound server that takes a while to start
+    // playing must have done so by then, or the backlog of that while never drains.
+    if (audio.ready) await audio.ready;
+    if (this.socket !== socket || this.audio !== audio) return;
     conn.accepted = true;
     socket.write(control(PacketKind.Accept, { ...terms, name: this.config.name }));
   }
