@@ -100,6 +100,7 @@ async function stream(daemon: PulseDaemon, bufferMs: number, index: number): Pro
     const blocks = pcm.length / (BLOCK_FRAMES * 4);
     let next = 0;
     let answered = 0;
+    let stopped = false;
     const started = performance.now();
     // Real time by this clock: every block whose time has come goes out, however late the timer.
     await new Promise<void>((done) => {
@@ -111,11 +112,12 @@ async function stream(daemon: PulseDaemon, bufferMs: number, index: number): Pro
           const payload = pcm.subarray(next * BLOCK_FRAMES * 4, (next + 1) * BLOCK_FRAMES * 4);
           peer.write(encode({ kind: PacketKind.Pcm, sequence: next, timestamp: now(), frame: BigInt(next * BLOCK_FRAMES), payload }));
         }
-        if (receiver.mode !== 'receiving') faults.push((receiver as unknown as { st: { error?: string } }).st.error ?? receiver.mode);
-        if (next === blocks || faults.length > 0) done();
+        if (receiver.mode !== 'receiving') stopped = true;
+        if (next === blocks || stopped) done();
       }, 2);
     });
     clearInterval(pacer);
+    if (stopped) faults.push((await receiver.state()).error ?? receiver.mode);
     // The signal has played while its tail of silence went out; the stream ends as a sender ends it.
     peer.write(control(PacketKind.Stop, {}));
     await until(() => receiver.mode !== 'receiving', 5000, 'the receiver to stop');
