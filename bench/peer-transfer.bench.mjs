@@ -12,46 +12,47 @@ const BYTES = Number(process.env.TESSARIL_BENCH_TRANSFER_MB ?? 64) * 1024 * 1024
 const GIB = 1024 ** 3;
 const root = mkdtempSync(join(tmpdir(), 'tessaril-bench-transfer-'));
 
-function journalCounter(files) {
-  const counter = { bytes: 0 };
-  const save = files.journal.save.bind(files.journal);
-  files.journal.save = (record) => {
-    const { manifest: _m, sources: _s, ...checkpoint } = record;
-    counter.bytes += Buffer.byteLength(JSON.stringify(checkpoint)) + 2;
-    return save(record);
-  };
-  return counter;
-}
-
 const { shells, hosts: [hostA, hostB] } = await twoHosts(root);
 try {
-  const { out, back } = await link(hostA, hostB, ['b'.repeat(64), 'a'.repeat(64)]);
   const source = join(root, 'payload.bin');
   const fd = openSync(source, 'w');
   const block = randomBytes(1 << 20);
   for (let n = 0; n < BYTES; n += block.length) writeSync(fd, block);
   closeSync(fd);
   const plenty = async () => 1e15;
-  const sender = new PeerFiles(join(root, 'sender'), join(root, 'sender-inbox'), async () => out, () => undefined, { freeSpace: plenty });
-  const receiver = new PeerFiles(join(root, 'receiver'), join(root, 'inbox'), async () => back, () => undefined, { freeSpace: plenty });
-  await sender.load();
-  await receiver.load();
-  const written = [journalCounter(sender), journalCounter(receiver)];
-  sender.attach(out, { id: 'b'.repeat(64), own: true });
-  receiver.attach(back, { id: 'a'.repeat(64), own: true });
-  const start = performance.now();
-  const id = await sender.offer({ id: 'b'.repeat(64), own: true }, [source]);
-  while (sender.state().find((t) => t.id === id)?.phase !== 'complete') {
-    const phase = sender.state().find((t) => t.id === id)?.phase;
-    if (phase === 'error' || phase === 'paused') throw new Error(`transfer ${phase}: ${sender.state()[0].error}`);
-    await new Promise((r) => setTimeout(r, 50));
+  const written = [];
+  /** One transfer of the payload between fresh engines over the link; its bytes per second. */
+  async function transfer(name, { out, back }) {
+    const sender = new PeerFiles(join(root, name, 'sender'), join(root, name, 'sender-inbox'), async () => out, () => undefined, { freeSpace: plenty });
+    const receiver = new PeerFiles(join(root, name, 'receiver'), join(root, name, 'inbox'), async () => back, () => undefined, { freeSpace: plenty });
+    await sender.load();
+    await receiver.load();
+    sender.attach(out, { id: 'b'.repeat(64), own: true });
+    receiver.attach(back, { id: 'a'.repeat(64), own: true });
+    const start = performance.now();
+    const id = await sender.offer({ id: 'b'.repeat(64), own: true }, [source]);
+    while (sender.state().find((t) => t.id === id)?.phase !== 'complete') {
+      const phase = sender.state().find((t) => t.id === id)?.phase;
+      if (phase === 'error' || phase === 'paused') throw new Error(`transfer ${phase}: ${sender.state()[0].error}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    written.push(sender.journal.bytesWritten + receiver.journal.bytesWritten);
+    return BYTES / ((performance.now() - start) / 1000);
   }
-  const rate = BYTES / ((performance.now() - start) / 1000);
+  // First as the runtime keeps the transport pages (never shown), then with both windows shown.
+  const peers = ['b'.repeat(64), 'a'.repeat(64)];
+  const first = await link(hostA, hostB, peers);
+  const rate = await transfer('hidden', first);
+  first.out.close();
+  for (const host of [hostA, hostB]) host.window.show();
+  await new Promise((r) => setTimeout(r, 500));
+  const visibleRate = await transfer('visible', await link(hostA, hostB, peers));
   const bareWindow = await openBareWindow(shells[0]);
   const bare = (await bareWindow.page.playwrightPage.evaluate(BARE, { bytes: Math.min(BYTES, 64 * 1024 * 1024) })).rate;
-  const perGiB = ((written[0].bytes + written[1].bytes) / BYTES) * GIB;
+  const perGiB = (written[0] / BYTES) * GIB;
   console.log(`peer transfer of ${BYTES / 2 ** 20} MiB with hashing and journal: ${(rate / 1e6).toFixed(1)} MB/s; bare page channel ${(bare / 1e6).toFixed(1)} MB/s; ratio ${(rate / bare).toFixed(2)}x (target at least 0.8x)`);
-  console.log(`peer transfer journal written per GiB (both ends): ${(perGiB / 2 ** 20).toFixed(0)} MiB (each checkpoint repeats the chunk hashes so far, so this grows with the transfer's size)`);
+  console.log(`peer transfer through hidden transport pages: ${(rate / 1e6).toFixed(1)} MB/s; through shown ones ${(visibleRate / 1e6).toFixed(1)} MB/s; ratio ${(rate / visibleRate).toFixed(2)}x (target at least 0.9x: a hidden page is not slower)`);
+  console.log(`peer transfer journal written per GiB (both ends): ${(perGiB / 2 ** 20).toFixed(1)} MiB (each chunk's hash is written once, so this stays flat as transfers grow)`);
 } finally {
   for (const shell of shells) await shell.exit(0);
   rmSync(root, { recursive: true, force: true });

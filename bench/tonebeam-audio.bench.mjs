@@ -27,8 +27,10 @@ try {
   await pulse.ready();
 
   const capture = spawn(helper, ['capture', 'bench', '40'], { env, stdio: ['pipe', 'pipe', 'ignore'] });
-  const play = spawn(helper, ['play', 'auto', '40'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+  const play = spawn(helper, ['play', 'auto', '40'], { env, stdio: ['pipe', 'ignore', 'pipe'] });
   play.stdin.on('error', () => undefined);
+  // Play reads its input once the server really plays, as the receiver waits for before its Accept.
+  const ready = new Promise((resolve) => play.stderr.on('data', (c) => c.toString().includes('"event":"ready"') && resolve()));
   let marker;
   let seen = [];
   capture.stdout.on('data', (chunk) => {
@@ -43,8 +45,8 @@ try {
   });
 
   // Real-time pace: one 10 ms block each 10 ms, counted from the start so drift does not pile up,
-  // begun once both runs are connected so no backlog builds up in the pipe before playback starts.
-  await sleep(700);
+  // begun once both runs are connected and playing so no backlog builds up in the pipe before playback starts.
+  await Promise.all([sleep(700), ready]);
   const started = process.hrtime.bigint();
   let sent = 0;
   let loud = 0;

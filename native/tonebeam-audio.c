@@ -9,6 +9,14 @@
  * underflow, an overflow or a device fault ends the run with a non-zero code, so a gap is never
  * padded with silence and no sample is ever dropped quietly.
  *
+ * Play asks the server for a latency of one buffer and plays silence until the server has taken
+ * a whole buffer of it at its own pace; only then does it print {"event":"ready"} and read its
+ * input. A sound server can take a while before a new stream really plays (a null sink that was
+ * idle has rendered up to two seconds ahead): a sender told to start only then never builds a
+ * backlog that a real-time stream could not work off. Silence goes out only before the first
+ * sample, until a buffer of samples has arrived; from then on running dry is an underflow. Stats
+ * start with the first sample.
+ *
  * One thread: the PulseAudio main loop watches the server, the standard streams and the stats
  * timer. Standard output and input are non-blocking, so a core that stops reading makes the
  * capture ring overflow into a fault instead of blocking the audio callbacks.
@@ -82,6 +90,10 @@ static pa_io_event *in_event, *out_event;
 static ring_t ring;
 static uint64_t frames_done;
 static int input_ended, draining, finished;
+/* Play: `warming` until the server took a buffer of silence; `started` from the first input sample. */
+static int warming, started, first_request;
+static uint64_t warm_taken;
+#define WARM_LIMIT_USEC (4 * 1000 * 1000)
 
 static uint64_t monotonic_ns(void) {
     struct timespec ts;
@@ -121,6 +133,12 @@ static void fault(int code, const char *format, ...) {
 
 static void stats_tick(pa_mainloop_api *a, pa_time_event *e, const struct timeval *tv, void *userdata) {
     (void)userdata;
+    if (mode == PLAY && !started) {
+        struct timeval later = *tv;
+        pa_timeval_add(&later, STATS_USEC);
+        a->time_restart(e, &later);
+        return;
+    }
     uint64_t queued = ring.len / FRAME;
     pa_usec_t latency = 0;
     int negative = 0;
@@ -203,9 +221,29 @@ static void capture_overflow(pa_stream *s, void *userdata) {
 
 /* --- play: standard input -> ring -> server ------------------------------------------------ */
 
+static void feed_silence(size_t want) {
+    static const uint8_t zeros[4096];
+    want -= want % FRAME;
+    while (want > 0) {
+        size_t n = want < sizeof zeros ? want : sizeof zeros;
+        if (pa_stream_write(stream, zeros, n, NULL, 0, PA_SEEK_RELATIVE) < 0) {
+            fault(EXIT_DEVICE, "Audio playback failed: %s.", pa_strerror(pa_context_errno(context)));
+            return;
+        }
+        want -= n;
+    }
+}
+
 static void feed_server(void) {
     if (!stream || pa_stream_get_state(stream) != PA_STREAM_READY) return;
     size_t want = pa_stream_writable_size(stream);
+    /* The first sample goes out once a whole buffer of them waits behind it: that buffer, with
+     * the server's own, is what absorbs network and scheduling jitter from then on. */
+    if (!started && ring.len >= FRAME && (ring_room(&ring) < FRAME || input_ended)) started = 1;
+    if (!started) {
+        feed_silence(want);
+        return;
+    }
     while (want >= FRAME && ring.len >= FRAME) {
         const uint8_t *p;
         size_t run = ring_front(&ring, &p);
@@ -258,6 +296,10 @@ static void maybe_drain(void) {
 
 static void input_ready(pa_mainloop_api *a, pa_io_event *e, int fd, pa_io_event_flags_t flags, void *userdata) {
     (void)flags; (void)userdata;
+    if (warming) {
+        a->io_enable(e, PA_IO_EVENT_NULL);
+        return;
+    }
     uint8_t chunk[16384];
     for (;;) {
         size_t room = ring_room(&ring);
@@ -280,16 +322,38 @@ static void input_ready(pa_mainloop_api *a, pa_io_event *e, int fd, pa_io_event_
     if (mode == PLAY) maybe_drain();
 }
 
+/* The server asks for what it took since the last request (the first asks for the whole buffer). */
+static void warm_up(size_t nbytes) {
+    if (!first_request) {
+        first_request = 1;
+        return;
+    }
+    warm_taken += nbytes;
+    const pa_buffer_attr *attr = pa_stream_get_buffer_attr(stream);
+    if (!attr || warm_taken < attr->tlength) return;
+    warming = 0;
+    fputs("{\"event\":\"ready\"}\n", stderr);
+    fflush(stderr);
+}
+
 static void play_write(pa_stream *s, size_t nbytes, void *userdata) {
-    (void)s; (void)nbytes; (void)userdata;
+    (void)s; (void)userdata;
+    if (warming) warm_up(nbytes);
     feed_server();
-    if (in_event && ring_room(&ring) > 0) api->io_enable(in_event, PA_IO_EVENT_INPUT);
+    if (!warming && in_event && ring_room(&ring) > 0) api->io_enable(in_event, PA_IO_EVENT_INPUT);
     maybe_drain();
+}
+
+static void warm_limit(pa_mainloop_api *a, pa_time_event *e, const struct timeval *tv, void *userdata) {
+    (void)tv; (void)userdata;
+    a->time_free(e);
+    if (warming) fault(EXIT_DEVICE, "The audio device did not start playing within 4 seconds; stopped.");
 }
 
 static void play_underflow(pa_stream *s, void *userdata) {
     (void)s; (void)userdata;
-    if (draining) return;
+    /* Silence before the first sample may run short without harm; real samples may not. */
+    if (draining || !started) return;
     fault(EXIT_BUFFER, "Audio playback ran out of samples (underflow); stopped without concealment.");
 }
 
@@ -365,10 +429,11 @@ static void start_stream(void) {
         snprintf(source, sizeof source, "%s.monitor", device);
         rc = pa_stream_connect_record(stream, source, &attr, flags | PA_STREAM_DONT_MOVE);
     } else {
+        /* With latency adjustment `tlength` is the whole latency from our write to the speaker:
+         * one buffer, asked for in quarters, so the server's share fits what the core negotiated.
+         * Playback starts at the server's own prebuffer level; the warm-up silence fills it. */
         attr.tlength = bytes;
-        /* Playback starts once the whole buffer is there: that buffer is what absorbs network
-         * and scheduling jitter, and running dry ends the stream. */
-        attr.prebuf = bytes;
+        attr.minreq = (bytes / 4) - (bytes / 4) % FRAME;
         pa_stream_set_write_callback(stream, play_write, NULL);
         pa_stream_set_underflow_callback(stream, play_underflow, NULL);
         rc = pa_stream_connect_playback(stream, NULL, &attr, flags, NULL, NULL);
@@ -443,7 +508,13 @@ int main(int argc, char **argv) {
         in_event = api->io_new(api, STDIN_FILENO, PA_IO_EVENT_INPUT, control_ready, NULL);
         out_event = api->io_new(api, STDOUT_FILENO, PA_IO_EVENT_NULL, output_ready, NULL);
     } else {
-        in_event = api->io_new(api, STDIN_FILENO, PA_IO_EVENT_INPUT, input_ready, NULL);
+        /* Input waits until the server plays: see the warm-up above. */
+        warming = 1;
+        in_event = api->io_new(api, STDIN_FILENO, PA_IO_EVENT_NULL, input_ready, NULL);
+        struct timeval limit;
+        pa_gettimeofday(&limit);
+        pa_timeval_add(&limit, WARM_LIMIT_USEC);
+        api->time_new(api, &limit, warm_limit, NULL);
     }
     struct timeval tv;
     pa_gettimeofday(&tv);

@@ -12,7 +12,7 @@ const forTests = process.argv.includes('--test') || process.env.npm_lifecycle_ev
 const RUNTIME_PACKAGES = [
   'chromium', 'fonts-liberation', 'zenity', 'gjs', 'gir1.2-secret-1', 'libglib2.0-bin', 'xdg-utils', 'openssl', 'pulseaudio-utils', 'libpulse-dev', 'gcc', 'make', 'libc6-dev', 'pkg-config',
 ];
-const TEST_PACKAGES = ['xvfb', 'xauth', 'x11-utils', 'dbus', 'gnome-keyring', 'libsecret-tools', 'gnupg', 'procps', 'xdotool', 'pulseaudio', 'lintian'];
+const TEST_PACKAGES = ['xvfb', 'xauth', 'x11-utils', 'dbus', 'gnome-keyring', 'libsecret-tools', 'gnupg', 'procps', 'xdotool', 'pulseaudio', 'lintian', 'dosfstools'];
 
 function missingDebianPackages(names) {
   if (process.platform !== 'linux' || !existsSync('/usr/bin/dpkg-query')) return [];

@@ -131,7 +131,10 @@ export interface WindowOptions {
   /** Installs the page bridge script in the main frame before any page code. */
   bridge?: BridgeScript;
   spellcheck?: boolean;
-  /** A window for a page that only does work: never shown, no taskbar entry. */
+  /**
+   * A window for a page that only does work: never shown, no taskbar entry, and its page runs as
+   * if in use (timers not throttled in the background, never frozen).
+   */
   hiddenWorker?: boolean;
 }
 

@@ -17,6 +17,17 @@ export interface WindowHost {
   closed(window: ChromiumWindow): void;
 }
 
+/**
+ * A page that only does work keeps the pace of a page in use, however its never-shown window
+ * stands: with focus emulated the browser counts it as visible and focused, so it neither
+ * throttles its timers in the background nor freezes it. This holds for this page alone; the
+ * browser's switches would change every page.
+ */
+async function keepWorking(session: CDPSession): Promise<void> {
+  await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+  await session.send('Page.setWebLifecycleState', { state: 'active' });
+}
+
 export class ChromiumWindow implements ShellWindow {
   readonly id: string;
   private bounds: Bounds;
@@ -61,6 +72,7 @@ export class ChromiumWindow implements ShellWindow {
       handler: host.handler,
       resized: () => window?.clampSize(),
     });
+    if ('hiddenWorker' in options && options.hiddenWorker) await keepWorking(shellPage.session);
     window = new ChromiumWindow(shellPage, windowId, { ...size, minWidth: 'minWidth' in options ? options.minWidth : undefined, minHeight: 'minHeight' in options ? options.minHeight : undefined, title: options.title }, host, partition);
     window.listen(page);
     return window;

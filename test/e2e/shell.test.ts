@@ -112,6 +112,30 @@ describe('ChromiumShell', () => {
     await window.settled();
   });
 
+  it('runs a page that only does work as a page in use, at full timer pace, while its window stays hidden', async () => {
+    const worker = await shell.createWindow({ width: 320, height: 240, title: 'worker', partition: await shell.partition('shell-worker'), hiddenWorker: true });
+    try {
+      await worker.page.loadURL('about:blank');
+      expect(worker.isVisible()).toBe(false);
+      const seen = await worker.page.playwrightPage.evaluate(
+        () =>
+          new Promise<{ state: string; focused: boolean; ticks: number }>((done) => {
+            let ticks = 0;
+            const timer = setInterval(() => (ticks += 1), 10);
+            setTimeout(() => {
+              clearInterval(timer);
+              done({ state: document.visibilityState, focused: document.hasFocus(), ticks });
+            }, 1500);
+          }),
+      );
+      // A throttled background page would see about one tick a second.
+      expect(seen).toMatchObject({ state: 'visible', focused: true });
+      expect(seen.ticks).toBeGreaterThan(100);
+    } finally {
+      worker.destroy();
+    }
+  });
+
   it('clamps the window to its minimum size', async () => {
     window.setBounds({ width: 300, height: 200 });
     await window.settled();

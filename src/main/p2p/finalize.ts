@@ -1,6 +1,8 @@
 // The final step of a received transfer: every part file checked against the manifest, a folder of
 // its own in the Inbox, each file written there without following or replacing anything, synced
-// before it counts as done, and only then the transfer complete.
+// before it counts as done, and only then the transfer complete. A verified copy is hard-linked
+// into place; where the Inbox's file system has no hard links (FAT, exFAT, some network mounts) it
+// is copied into a destination created exclusively instead, and checked again once written.
 import { createHash, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { link, lstat, mkdir, open, realpath, rm, unlink } from 'node:fs/promises';
@@ -23,7 +25,12 @@ export interface FinalizeHost {
   readonly inbox: string;
   part(record: TransferRecord, index: number): string;
   save(record: TransferRecord): Promise<void>;
+  /** Makes a second name for a file; the file system's own `link` unless a test gives another. */
+  readonly link?: (existing: string, created: string) => Promise<void>;
 }
+
+/** How file systems without hard links refuse one. */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'ENOSYS', 'EMLINK']);
 
 async function syncFolder(dir: string): Promise<void> {
   const handle = await open(dir, 'r');
@@ -68,13 +75,16 @@ async function realFolders(root: string, components: readonly string[]): Promise
   if (inside !== components.join(sep) || inside.startsWith('..')) throw new Error(FOLDER_CHANGED);
 }
 
-/** Copies the part file into a new file beside the transfer's root, synced, and checks what landed. */
-async function stage(root: string, part: string, expected: string): Promise<string> {
-  const temp = join(root, `.incoming-${randomUUID()}`);
-  // Exclusive and never through a link: the name is new, and a link planted under it is refused.
-  const out = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, FILE_MODE);
+const EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+
+/**
+ * Copies `from` into `to`, which must not exist (exclusive, never through a link), synced, and
+ * checks what was read and, with `readBack`, what landed; a copy that fails is removed again.
+ */
+async function copyNew(from: string, to: string, expected: string, mismatch: string, readBack: boolean): Promise<void> {
+  const out = await open(to, EXCLUSIVE, FILE_MODE);
   try {
-    const input = await open(part, constants.O_RDONLY | constants.O_NOFOLLOW);
+    const input = await open(from, constants.O_RDONLY | constants.O_NOFOLLOW);
     try {
       const buffer = Buffer.alloc(1 << 20);
       const hash = createHash('sha256');
@@ -90,18 +100,31 @@ async function stage(root: string, part: string, expected: string): Promise<stri
         }
         at += bytesRead;
       }
-      if (hash.digest('hex') !== expected) throw new Error(FILE_MISMATCH);
+      if (hash.digest('hex') !== expected) throw new Error(mismatch);
     } finally {
       await input.close();
     }
     await out.sync();
+    if (readBack && (await hashFile(to).catch(() => '')) !== expected) throw new Error(mismatch);
   } catch (error) {
     await out.close().catch(() => undefined);
-    await unlink(temp).catch(() => undefined);
+    await unlink(to).catch(() => undefined);
     throw error;
   }
   await out.close();
+}
+
+/** Copies the part file into a new file beside the transfer's root, synced, and checks what landed. */
+async function stage(root: string, part: string, expected: string): Promise<string> {
+  const temp = join(root, `.incoming-${randomUUID()}`);
+  await copyNew(part, temp, expected, FILE_MISMATCH, false);
   return temp;
+}
+
+/** True when the destination already holds exactly the expected file. */
+async function holds(destination: string, expected: string | undefined): Promise<boolean> {
+  const info = await lstat(destination);
+  return info.isFile() && (await hashFile(destination).catch(() => '')) === expected;
 }
 
 export async function finalize(host: FinalizeHost, record: TransferRecord): Promise<void> {
@@ -152,17 +175,23 @@ export async function finalize(host: FinalizeHost, record: TransferRecord): Prom
       continue;
     }
     if (await exists(destination)) {
-      const info = await lstat(destination);
-      if (!info.isFile() || (await hashFile(destination).catch(() => '')) !== entry.sha256) throw new Error(DESTINATION_EXISTS);
+      if (!(await holds(destination, entry.sha256))) throw new Error(DESTINATION_EXISTS);
     } else {
       const staged = await stage(root, host.part(record, index), entry.sha256 ?? '');
       try {
         await realFolders(root, components.slice(0, -1));
-        // A hard link never replaces: a name that appeared meanwhile fails it.
-        await link(staged, destination).catch(async (error: NodeJS.ErrnoException) => {
-          if (error.code !== 'EEXIST') throw error;
-          const info = await lstat(destination);
-          if (!info.isFile() || (await hashFile(destination).catch(() => '')) !== entry.sha256) throw new Error(DESTINATION_EXISTS);
+        // Neither a hard link nor an exclusive create ever replaces: a name that appeared
+        // meanwhile fails them, and then only the very same file counts as done.
+        await (host.link ?? link)(staged, destination).catch(async (error: NodeJS.ErrnoException) => {
+          if (NO_LINKS.has(error.code ?? '')) {
+            try {
+              await copyNew(staged, destination, entry.sha256 ?? '', DESTINATION_EXISTS, true);
+              return;
+            } catch (copy) {
+              if ((copy as NodeJS.ErrnoException).code !== 'EEXIST') throw copy;
+            }
+          } else if (error.code !== 'EEXIST') throw error;
+          if (!(await holds(destination, entry.sha256))) throw new Error(DESTINATION_EXISTS);
         });
       } finally {
         await unlink(staged).catch(() => undefined);

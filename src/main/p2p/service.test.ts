@@ -257,6 +257,19 @@ describe('settings', () => {
     expect(await count()).toBe(PRESERVED_KEPT);
   });
 
+  it('never removes the damaged copy it promised to keep, however many saves follow', async () => {
+    const a = await harness.device('ada@example.com');
+    const dir = path.join(a.root, 'p2p');
+    const damaged = `{"available": true, "pins": {"${'c'.repeat(64)}": "pinned certif`;
+    await writeFile(path.join(dir, 'settings.json'), damaged);
+    const peers = await a.restart();
+    expect(peers.status.error).toBe('Device settings could not be loaded; preserved for review');
+    for (let i = 0; i < PRESERVED_KEPT + 4; i += 1) await peers.persist();
+    const preserved = (await readdir(dir)).filter((n) => n.startsWith('settings.json.preserved-'));
+    expect(preserved).toHaveLength(PRESERVED_KEPT + 1);
+    expect(await Promise.all(preserved.map((n) => readFile(path.join(dir, n), 'utf8')))).toContain(damaged);
+  });
+
   it('switching on while on is the retry; a non-boolean is refused', async () => {
     const a = await harness.device('ada@example.com');
     await expect(a.peers.available('true')).rejects.toThrow('Invalid availability');

@@ -1,6 +1,7 @@
 // The device network's settings file: availability and the pinned certificates. Every save moves
 // the previous file aside first, so a file this version could not read stays for review; only the
-// newest few of those copies are kept, or they would pile up with every switch and approval.
+// newest few of the readable copies are kept, or they would pile up with every switch and
+// approval. A copy that does not read as settings is the damaged file kept for review: never removed.
 import { randomUUID } from 'node:crypto';
 import { open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import { isDeviceId } from './records.js';
 
 export const SETTINGS_FILE = 'settings.json';
 export const SETTINGS_UNREADABLE = 'Device settings could not be loaded; preserved for review';
-/** Preserved copies kept beside the settings; older ones are removed at each save. */
+/** Readable preserved copies kept beside the settings; older ones are removed at each save. */
 export const PRESERVED_KEPT = 8;
 
 export interface PeerSettings {
@@ -32,21 +33,36 @@ export async function loadSettings(dir: string): Promise<LoadedSettings> {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { settings: defaults };
     return { settings: defaults, error: SETTINGS_UNREADABLE };
   }
+  const settings = parseSettings(raw);
+  return settings ? { settings } : { settings: defaults, error: SETTINGS_UNREADABLE };
+}
+
+/** The settings a file's text holds, or nothing when it is not a settings file this version reads. */
+function parseSettings(raw: string): PeerSettings | undefined {
   try {
     const parsed = JSON.parse(raw) as unknown;
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
     const { available, pins } = parsed as Record<string, unknown>;
     const kept: Record<string, string> = {};
     if (pins !== undefined) {
-      if (pins === null || typeof pins !== 'object' || Array.isArray(pins)) throw new Error('pins not an object');
+      if (pins === null || typeof pins !== 'object' || Array.isArray(pins)) return undefined;
       for (const [id, cert] of Object.entries(pins)) {
-        if (!isDeviceId(id) || typeof cert !== 'string') throw new Error('bad pin');
+        if (!isDeviceId(id) || typeof cert !== 'string') return undefined;
         kept[id] = cert;
       }
     }
-    return { settings: { available: available === true, pins: kept } };
+    return { available: available === true, pins: kept };
   } catch {
-    return { settings: defaults, error: SETTINGS_UNREADABLE };
+    return undefined;
+  }
+}
+
+/** Only a copy that reads back as settings may go; one that cannot be read at all stays too. */
+async function ordinary(path: string): Promise<boolean> {
+  try {
+    return parseSettings(await readFile(path, 'utf8')) !== undefined;
+  } catch {
+    return false;
   }
 }
 
@@ -90,5 +106,11 @@ async function prunePreserved(dir: string): Promise<void> {
     .map((name) => ({ name, at: PRESERVED.exec(name)?.[1] }))
     .filter((entry): entry is { name: string; at: string } => entry.at !== undefined)
     .sort((a, b) => Number(b.at) - Number(a.at) || (a.name < b.name ? -1 : 1));
-  for (const old of copies.slice(PRESERVED_KEPT)) await rm(join(dir, old.name), { force: true });
+  let kept = 0;
+  for (const copy of copies) {
+    const path = join(dir, copy.name);
+    if (!(await ordinary(path))) continue;
+    kept += 1;
+    if (kept > PRESERVED_KEPT) await rm(path, { force: true });
+  }
 }

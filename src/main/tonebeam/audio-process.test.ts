@@ -76,6 +76,17 @@ describe('AudioProcess', () => {
     expect(r.faults).toEqual([]);
   });
 
+  it('tells a play run ready at its ready line, and refuses readiness to one that faulted first', async () => {
+    const ready = run(await helper('ready.js', `setTimeout(()=>process.stderr.write('{"event":"ready"}\\n'),30); setInterval(()=>{},1000);`), 'play');
+    await expect(ready.audio.ready).resolves.toBeUndefined();
+    ready.audio.stop();
+    const broken = run(await helper('never.js', `process.stderr.write(JSON.stringify({event:'error',message:'No sink.'})+'\\n'); setTimeout(()=>process.exit(2),20);`), 'play');
+    await expect(broken.audio.ready).rejects.toThrow('No sink.');
+    const capture = run(await helper('capture.js', 'setInterval(()=>{},1000);'));
+    expect(capture.audio.ready).toBeUndefined();
+    capture.audio.stop();
+  });
+
   it('reports nothing after stop, even when the helper then fails', async () => {
     const bin = await helper('late.js', `process.on('SIGTERM',()=>{process.stderr.write('{"event":"error","message":"late"}\\n');process.exit(3);}); setInterval(()=>{},1000);`);
     const r = run(bin);

@@ -24,6 +24,11 @@ export interface AudioRun {
   readonly input: Writable;
   /** PCM out of a `capture` run. */
   readonly output: Readable;
+  /**
+   * A `play` run that resolves this once its sound server really plays; PCM written before that
+   * waits. Runs without it are ready at once.
+   */
+  readonly ready?: Promise<void>;
   stop(): void;
 }
 
@@ -42,6 +47,9 @@ export const STOP_GRACE_MS = 2000;
 export class AudioProcess implements AudioRun {
   readonly input: Writable;
   readonly output: Readable;
+  readonly ready: Promise<void> | undefined;
+  private markReady: (() => void) | undefined;
+  private failReady: ((error: Error) => void) | undefined;
   private readonly child: ChildProcessWithoutNullStreams | undefined;
   private stopped = false;
   private faulted = false;
@@ -56,6 +64,14 @@ export class AudioProcess implements AudioRun {
     private readonly onStats: OnStats,
     private readonly onFault: OnFault,
   ) {
+    if (mode === 'play') {
+      this.ready = new Promise<void>((resolve, reject) => {
+        this.markReady = resolve;
+        this.failReady = reject;
+      });
+      // Nobody need wait for it; a fault reaches `onFault` either way.
+      this.ready.catch(() => undefined);
+    }
     let child: ChildProcessWithoutNullStreams | undefined;
     try {
       child = spawn(binary, [mode, target, String(bufferMs)], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
@@ -90,6 +106,7 @@ export class AudioProcess implements AudioRun {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
+    this.failReady?.(new Error(HELPER_FAULT));
     const child = this.child;
     if (!child) return;
     child.stdin.destroy();
@@ -108,6 +125,7 @@ export class AudioProcess implements AudioRun {
   private fault(message: string): void {
     if (this.stopped || this.faulted) return;
     this.faulted = true;
+    this.failReady?.(new Error(message));
     this.onFault(message);
   }
 
@@ -146,6 +164,8 @@ export class AudioProcess implements AudioRun {
       if (isCount(queuedFrames) && isCount(clockNs) && isCount(frames)) {
         if (!this.stopped) this.onStats({ queuedFrames, clockNs, frames });
       }
+    } else if (record.event === 'ready') {
+      this.markReady?.();
     } else if (record.event === 'error' && typeof record.message === 'string' && record.message.length > 0) {
       this.fault(record.message);
     }

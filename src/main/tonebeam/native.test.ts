@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPulse, type PulseDaemon } from '../../../test/support/pulse.js';
 import { AudioProcess } from './audio-process.js';
-import { PipeWireRoute } from './route.js';
+import { pactl, PipeWireRoute } from './route.js';
 import { Tonebeam } from './service.js';
 import { memoryVault } from '../../../test/fakes/memory-vault.js';
 import { until } from '../../../test/support/tonebeam.js';
@@ -165,10 +165,12 @@ describe('PipeWireRoute on a PulseAudio daemon', () => {
 
   it('recovers at the next start from a crash while routed', async () => {
     pulse.pactl('set-default-sink', 'speakers');
-    await new PipeWireRoute(FP).route(false);
+    const dir = await mkdtemp(join(tmpdir(), 'tonebeam-record-'));
+    await new PipeWireRoute(FP, pactl, dir).route(false);
     expect(defaultSink()).toBe(VIRTUAL);
-    const next = new PipeWireRoute(FP);
+    const next = new PipeWireRoute(FP, pactl, dir);
     await next.restore();
+    await rm(dir, { recursive: true, force: true });
     expect(sinkIndex(VIRTUAL)).toBeUndefined();
     expect(defaultSink()).not.toBe(VIRTUAL);
     await expect(next.receiverSafe()).resolves.toBeUndefined();

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_GONE, LOOP_GUARD, PACTL_UNAVAILABLE, parseSinkInputs, parseSinks, PipeWireRoute } from './route.js';
+import { DEFAULT_GONE, LINUX_RECORD, LOOP_GUARD, PACTL_UNAVAILABLE, parseSinkInputs, parseSinks, PipeWireRoute } from './route.js';
 import {
   CABLE_LOOP,
   CABLE_PAIR,
@@ -153,19 +153,60 @@ describe('PipeWireRoute', () => {
     expect(pa.sinks.some((s) => s.name === SINK)).toBe(true);
   });
 
-  it('takes a sink left by a crash out of the way on the first restore', async () => {
-    await route.route(true);
-    // A new run of the program knows nothing of the module it loaded before.
-    const next = new PipeWireRoute(FP, pa.run);
-    await next.restore();
-    expect(pa.default).toBe('speakers');
-    expect(pa.sinks.some((s) => s.name === SINK)).toBe(false);
-    expect(pa.sinkOf(7)).toBe('speakers');
-    // Another device's sink is not ours to remove.
-    const other = new PipeWireRoute('ffff' + FP.slice(4), pa.run);
-    pa.sinks.push({ index: 50, name: 'tonebeam_abcdef012345x', owner_module: 50 });
-    await other.restore();
-    expect(pa.sinks.some((s) => s.index === 50)).toBe(true);
+  describe('with its recovery record', () => {
+    let dir: string;
+    beforeEach(async () => {
+      dir = await mkdtemp(join(tmpdir(), 'tonebeam-route-'));
+    });
+    afterEach(async () => {
+      await rm(dir, { recursive: true, force: true });
+    });
+
+    it('takes a sink left by a crash out of the way on the first restore', async () => {
+      await new PipeWireRoute(FP, pa.run, dir).route(true);
+      expect(JSON.parse(await readFile(join(dir, LINUX_RECORD), 'utf8'))).toEqual({ v: 1, sink: SINK });
+      // A new run of the program knows nothing of the module it loaded before, but the record says one was made.
+      const next = new PipeWireRoute(FP, pa.run, dir);
+      await next.restore();
+      expect(pa.default).toBe('speakers');
+      expect(pa.sinks.some((s) => s.name === SINK)).toBe(false);
+      expect(pa.sinkOf(7)).toBe('speakers');
+      await expect(stat(join(dir, LINUX_RECORD))).rejects.toThrow();
+      // Another device's sink is not ours to remove.
+      const other = new PipeWireRoute('ffff' + FP.slice(4), pa.run, dir);
+      await writeFile(join(dir, LINUX_RECORD), '{}');
+      pa.sinks.push({ index: 50, name: 'tonebeam_abcdef012345x', owner_module: 50 });
+      await other.restore();
+      expect(pa.sinks.some((s) => s.index === 50)).toBe(true);
+    });
+
+    it('asks the sound server nothing at start when no virtual sink was made, and forgets the record on removal', async () => {
+      await new PipeWireRoute(FP, pa.run, dir).restore();
+      expect(pa.log).toEqual([]);
+      const route = new PipeWireRoute(FP, pa.run, dir);
+      await route.create();
+      await route.remove();
+      await expect(stat(join(dir, LINUX_RECORD))).rejects.toThrow();
+      pa.log = [];
+      await new PipeWireRoute(FP, pa.run, dir).restore();
+      expect(pa.log).toEqual([]);
+    });
+
+    it('keeps the record while the sound server cannot be asked, and recovers before the next sink is made', async () => {
+      await new PipeWireRoute(FP, pa.run, dir).route(false);
+      pa.fail = true;
+      const next = new PipeWireRoute(FP, pa.run, dir);
+      await expect(next.restore()).rejects.toThrow(PACTL_UNAVAILABLE);
+      await expect(next.create()).rejects.toThrow(PACTL_UNAVAILABLE);
+      // A receiver is not held up by a sound server that pactl cannot reach.
+      await expect(next.receiverSafe()).resolves.toBeUndefined();
+      await stat(join(dir, LINUX_RECORD));
+      pa.fail = false;
+      await next.create();
+      expect(pa.log.filter((l) => l.startsWith('unload-module'))).toEqual(['unload-module 10']);
+      expect(pa.sinks.filter((s) => s.name === SINK)).toHaveLength(1);
+      expect(pa.default).toBe('speakers');
+    });
   });
 
   it('guards a receiver against playing into a virtual sink', async () => {

@@ -1,8 +1,13 @@
 // Output routing on Linux: a virtual stereo sink that applications play into and the helper records
 // from, made default on request, with the previous default put back afterwards without undoing
 // what the user changed in between. Everything goes through `pactl` of PulseAudio or PipeWire's
-// Pulse service.
+// Pulse service. A small record in the service's folder says while a virtual sink of ours may
+// exist, so a start after a crash knows to look for it, and a computer with no sound server
+// reachable through `pactl` is never asked about one.
 import { execFile } from 'node:child_process';
+import { readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ensurePrivateDir, writeFileAtomic } from '../../base/files.js';
 
 /** What the service asks of a route, whatever the platform. */
 export interface AudioRoute {
@@ -25,6 +30,8 @@ export const PACTL_UNAVAILABLE = 'PipeWire/Pulse compatibility service unavailab
 export const DEFAULT_GONE = 'The current default output disappeared. Choose a physical output and try again.';
 export const LOOP_GUARD = 'The default output is a Tonebeam virtual sink. Select speakers/headphones before receiving to avoid an audio loop.';
 export const SINK_PREFIX = 'tonebeam_';
+/** Present from just before the virtual sink is loaded until it is known to be gone. */
+export const LINUX_RECORD = 'linux-route.json';
 
 export const pactlLimits = { timeoutMs: 5000, maxBuffer: 2 * 1024 * 1024 };
 
@@ -104,9 +111,11 @@ export class PipeWireRoute implements AudioRoute {
   private creating: Promise<void> | undefined;
   private removing: Promise<void> | undefined;
 
+  /** `dir` holds the recovery record; without one nothing is recorded or recovered. */
   constructor(
     id: string,
     private readonly command: PactlCommand = pactl,
+    private readonly dir?: string,
   ) {
     this.name = SINK_PREFIX + id.slice(0, 12).toLowerCase();
   }
@@ -114,9 +123,11 @@ export class PipeWireRoute implements AudioRoute {
   async create(): Promise<void> {
     if (this.removing) await this.removing.catch(() => undefined);
     if (this.module !== undefined) return;
-    this.creating ??= this.load().finally(() => {
-      this.creating = undefined;
-    });
+    this.creating ??= this.recover()
+      .then(() => this.load())
+      .finally(() => {
+        this.creating = undefined;
+      });
     return this.creating;
   }
 
@@ -142,7 +153,7 @@ export class PipeWireRoute implements AudioRoute {
 
   async restore(): Promise<void> {
     if (this.module === undefined) {
-      await this.recoverLeftover();
+      await this.recover();
       return;
     }
     const sinks = await this.sinks();
@@ -166,11 +177,21 @@ export class PipeWireRoute implements AudioRoute {
   }
 
   async receiverSafe(): Promise<void> {
-    const current = await this.command(['get-default-sink']);
+    let current: string;
+    try {
+      current = await this.command(['get-default-sink']);
+    } catch {
+      // Without the Pulse layer no virtual sink can be made or be the default: nothing to loop through.
+      return;
+    }
     if (current.startsWith(SINK_PREFIX)) throw new Error(LOOP_GUARD);
   }
 
   private async load(): Promise<void> {
+    if (this.dir !== undefined) {
+      await ensurePrivateDir(this.dir);
+      await writeFileAtomic(join(this.dir, LINUX_RECORD), JSON.stringify({ v: 1, sink: this.name }));
+    }
     const printed = await this.command([
       'load-module',
       'module-null-sink',
@@ -192,6 +213,24 @@ export class PipeWireRoute implements AudioRoute {
     await this.restore();
     await this.command(['unload-module', this.module]);
     this.module = undefined;
+    await this.forgetRecord();
+  }
+
+  private async forgetRecord(): Promise<void> {
+    if (this.dir !== undefined) await rm(join(this.dir, LINUX_RECORD), { force: true });
+  }
+
+  /** Only a record left by an earlier run sends us looking for its sink; none means none was made. */
+  private async recover(): Promise<void> {
+    if (this.dir === undefined) return;
+    try {
+      await readFile(join(this.dir, LINUX_RECORD));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    await this.recoverLeftover();
+    await this.forgetRecord();
   }
 
   /** Streams still on the virtual sink go back where they came from, or to `fallback`. */

@@ -39,6 +39,7 @@ import {
   type TonebeamOptions,
 } from './service.js';
 import { NAME_RULE } from './lan.js';
+import { LINUX_RECORD, PACTL_UNAVAILABLE } from './route.js';
 import { MdnsDiscovery } from './discovery.js';
 import { MdnsBus } from '../../../test/support/mdns-bus.js';
 
@@ -498,17 +499,22 @@ describe('Tonebeam over a device link', () => {
     expect((await sender.t.state()).error).toBe(SEND_OVERFLOW);
   });
 
-  it('stops with the overflow message when playback falls behind', async () => {
+  it('shows the queue growing while playback falls behind, then stops with the overflow message', async () => {
     const { sender, recv, senderDevice, receiverDevice } = await devices();
     const [a, b] = linkPair();
     void recv.t.receivePeer(b, senderDevice);
     await sender.t.connectPeer(a, receiverDevice);
     await until(() => recv.runs.length === 1);
     recv.runs[0]!.stalled = true;
+    let shown = 0;
     for (let i = 0; i < 110 && recv.t.mode === 'receiving'; i++) {
       sender.runs[0]!.output.write(pcm(1920, i));
       await new Promise((res) => setImmediate(res));
+      const state = await recv.t.state();
+      if (state.mode === 'receiving') shown = Math.max(shown, state.stats.queuedMs);
     }
+    // The warning comes before the stop: most of the four buffers' worth (320 ms) was on screen.
+    expect(shown).toBeGreaterThan(200);
     await until(() => recv.t.mode === 'error');
     expect((await recv.t.state()).error).toBe(RECEIVE_OVERFLOW);
     await until(() => sender.t.mode === 'error');
@@ -541,5 +547,54 @@ describe('Tonebeam over a device link', () => {
     await until(() => sender.t.mode !== 'sending');
     const port = (await recv.t.state()).port;
     await expect(sender.t.connect('127.0.0.1', port, receiverDevice.id, '', 80)).rejects.toThrow(REVOKED);
+  });
+});
+
+describe('Tonebeam where pactl fails', () => {
+  let path: string | undefined;
+  afterEach(() => {
+    if (path !== undefined) process.env.PATH = path;
+    path = undefined;
+  });
+
+  /** A `pactl` first on PATH that fails as one does without a sound server. */
+  async function brokenPactl(): Promise<void> {
+    const bin = await mkdtemp(join(process.env.TESSARIL_TEST_TMP ?? tmpdir(), 'no-pactl-'));
+    dirs.push(bin);
+    await writeFile(join(bin, 'pactl'), '#!/bin/sh\necho "Connection failure: Connection refused" >&2\nexit 1\n', { mode: 0o755 });
+    path = process.env.PATH;
+    process.env.PATH = `${bin}:${path ?? ''}`;
+  }
+
+  it('starts, pairs, receives and takes revocations; only sending names the sound server', async () => {
+    await brokenPactl();
+    const recv = await side({ routeFactory: undefined }, { name: 'Far away', receiving: true, trusted: [] });
+    const state = await recv.t.state();
+    expect(state).toMatchObject({ initialized: true, receiving: true, mode: 'idle' });
+    expect(state.error).toBeUndefined();
+    await recv.t.pairing();
+    const sender = await side();
+    await sender.t.connect('127.0.0.1', state.port, state.fingerprint, (await recv.t.state()).pairingCode!, 80);
+    await until(() => recv.runs.length === 1 && recv.t.mode === 'receiving', 5000, 'the receiver to play');
+    sender.runs[0]!.output.write(pcm(1920, 5));
+    await until(() => recv.runs[0]!.playedBytes.length === 1920, 5000, 'one block played');
+    await recv.t.revokePeer((await sender.t.state()).fingerprint);
+    expect(recv.t.mode).toBe('idle');
+
+    // Sending needs the virtual output, and so the sound server: its message is the stream's failure.
+    const other = await receiver();
+    await other.t.pairing();
+    const lone = await side({ routeFactory: undefined });
+    await expect(lone.t.connect('127.0.0.1', other.port, other.fp, (await other.t.state()).pairingCode!, 80)).rejects.toThrow(PACTL_UNAVAILABLE);
+    expect((await lone.t.state()).error).toBe(PACTL_UNAVAILABLE);
+  });
+
+  it('starts with a record of a virtual output it cannot clear yet, and keeps the record for later', async () => {
+    await brokenPactl();
+    const s = await side({ routeFactory: undefined }, { name: 'Desk', receiving: true, trusted: [] });
+    await writeFile(join(s.dir, LINUX_RECORD), '{"v":1,"sink":"tonebeam_0123456789ab"}');
+    expect(await s.t.state()).toMatchObject({ initialized: true, receiving: true });
+    await expect(s.t.routeDefault(false, false)).rejects.toThrow(PACTL_UNAVAILABLE);
+    expect(await readFile(join(s.dir, LINUX_RECORD), 'utf8')).toBe('{"v":1,"sink":"tonebeam_0123456789ab"}');
   });
 });

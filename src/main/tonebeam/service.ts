@@ -42,7 +42,7 @@ import {
   type Packet,
   type Terms,
 } from './protocol.js';
-import { PipeWireRoute, type AudioRoute } from './route.js';
+import { pactl, PipeWireRoute, type AudioRoute } from './route.js';
 import type { DiscoveredReceiver, TonebeamMode, TonebeamState, TonebeamStats, TrustedPeer } from '../../shared/tonebeam.js';
 
 export type { DiscoveredReceiver, TonebeamMode, TonebeamState, TonebeamStats, TrustedPeer };
@@ -625,6 +625,10 @@ export class Tonebeam implements TonebeamContract {
       conn.inputFull = false;
       this.pump(socket, conn);
     });
+    // The sender starts at real time on our Accept: a sound server that takes a while to start
+    // playing must have done so by then, or the backlog of that while never drains.
+    if (audio.ready) await audio.ready;
+    if (this.socket !== socket || this.audio !== audio) return;
     conn.accepted = true;
     socket.write(control(PacketKind.Accept, { ...terms, name: this.config.name }));
   }
@@ -644,13 +648,16 @@ export class Tonebeam implements TonebeamContract {
 
   private pump(socket: StreamSocket, conn: Incoming): void {
     const audio = this.audio;
-    if (conn.inputFull || !audio || this.socket !== socket) return;
-    for (let block = conn.queue.shift(); block; block = conn.queue.shift()) {
-      if (!audio.input.write(block)) {
-        conn.inputFull = true;
-        break;
+    if (!audio || this.socket !== socket) return;
+    if (!conn.inputFull) {
+      for (let block = conn.queue.shift(); block; block = conn.queue.shift()) {
+        if (!audio.input.write(block)) {
+          conn.inputFull = true;
+          break;
+        }
       }
     }
+    // Also while the helper's input is full: a growing queue is the warning before an overflow.
     this.st.stats.queuedMs = conn.queue.bytes / BYTES_PER_MS;
   }
 
@@ -1057,8 +1064,10 @@ export class Tonebeam implements TonebeamContract {
     }
     if (text !== undefined) this.config = parseConfig(text, this.config);
     const id = await identity(this.dir, this.vault);
-    const route = this.options.routeFactory?.(id.fingerprint) ?? new PipeWireRoute(id.fingerprint);
-    await route.restore();
+    const route = this.options.routeFactory?.(id.fingerprint) ?? new PipeWireRoute(id.fingerprint, pactl, this.dir);
+    // A route that cannot be put back now (no sound server, say) must not keep receiving and
+    // pairing from starting: the next routing step tries again first and shows the failure.
+    await route.restore().catch(() => undefined);
     this.id = id;
     this.route = route;
     this.st.initialized = true;
