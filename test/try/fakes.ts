@@ -53,6 +53,8 @@ export interface StartedFake {
   sockets?: Record<string, string>;
   /** Environment for the program of the account (the `index`th of the run). */
   env?(account: FakeAccount, index: number): NodeJS.ProcessEnv;
+  /** The fake itself, for a test that looks into it or adds to it. */
+  part?: unknown;
   /** What it holds, one line each. */
   summary: string[];
   stop?(): Promise<void>;
@@ -301,6 +303,7 @@ const devices: TryFake = {
     const fake = await new FakeDeviceService({ tls: true }).start();
     fake.accounts.get = (token: string) => google.accountOf(token)?.email;
     return {
+      part: fake,
       hosts: { [new URL(P2P_BASE).host]: new URL(fake.base).origin },
       summary: ['device registry, pairing and event socket for every account'],
       stop: () => fake.stop(),
@@ -333,6 +336,7 @@ const support: TryFake = {
     }
     return {
       hosts: { [new URL(SUPPORT_BASE).host]: fake.server!.baseUrl },
+      part: fake,
       summary: [`1 ticket with an unread reply for each account`],
       stop: () => fake.stop(),
     };
@@ -362,6 +366,7 @@ const updates: TryFake = {
       throw error;
     }
     return {
+      part: service,
       sockets: { [UPDATER_SOCKET]: service.options.socket },
       summary: [`service on ${service.options.socket}`, `feed ${service.feed.server.baseUrl} offers ${TRY_RELEASE} over installed 1.0.0`],
       stop: () => service.close(),
@@ -436,6 +441,8 @@ export interface RunningFakes {
   env(account: FakeAccount, index: number): NodeJS.ProcessEnv;
   /** One line per fake: its name, where it answers and what it holds. */
   summary: string[];
+  /** The fakes that expose themselves, by name. */
+  parts: Record<string, unknown>;
   stop(): Promise<void>;
 }
 
@@ -464,12 +471,14 @@ export async function startTryFakes(accounts: readonly FakeAccount[], client: { 
     const mounts: Mount[] = [];
     const sockets: Record<string, string> = {};
     const envs: NonNullable<StartedFake['env']>[] = [];
+    const parts: Record<string, unknown> = {};
     for (const fake of fakes) {
       const started = await fake.start(context);
       if (started.stop) stops.push(started.stop);
       Object.assign(hosts, started.hosts);
       Object.assign(sockets, started.sockets);
       if (started.env) envs.push(started.env);
+      if (started.part !== undefined) parts[fake.name] = started.part;
       mounts.push(...(started.mounts ?? []));
       summary.push(`${fake.name.padEnd(15)} ${started.summary.join('; ')}`);
     }
@@ -480,7 +489,7 @@ export async function startTryFakes(accounts: readonly FakeAccount[], client: { 
       hosts[host] = front.baseUrl;
     }
     const env = (account: FakeAccount, index: number) => Object.assign({}, ...envs.map((of) => of(account, index))) as NodeJS.ProcessEnv;
-    return { google, hosts, sockets, env, summary, stop: stopAll };
+    return { google, hosts, sockets, env, summary, parts, stop: stopAll };
   } catch (error) {
     await stopAll();
     throw error;

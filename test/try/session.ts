@@ -150,8 +150,7 @@ export async function runTry(options: TryOptions): Promise<number> {
           TESSARIL_DATA_DIR: data,
           PATH: `${bin}${path.delimiter}${env.PATH ?? ''}`,
           NODE_OPTIONS: `${env.NODE_OPTIONS ?? ''} --import=${path.join(options.root, 'test/e2e/fake-hosts.mjs')}`.trim(),
-          TESSARIL_TEST_HOSTS: JSON.stringify(fakes.hosts),
-          TESSARIL_TEST_SOCKETS: JSON.stringify(fakes.sockets),
+          ...fakeEnv(fakes),
         },
         // Its own process group: Ctrl+C reaches this run only, which ends the program in order.
         detached: true,
@@ -192,13 +191,18 @@ export async function runTry(options: TryOptions): Promise<number> {
   }
 }
 
+/** What the test preload reads: the published hosts and the local service sockets, each to its stand-in. */
+export function fakeEnv(fakes: RunningFakes): NodeJS.ProcessEnv {
+  return { TESSARIL_TEST_HOSTS: JSON.stringify(fakes.hosts), TESSARIL_TEST_SOCKETS: JSON.stringify(fakes.sockets) };
+}
+
 /**
  * The system browser as the fake sign-ins need it: the Google consent address goes to the fake,
  * which approves for this program's account and redirects to the program's loopback callback, which
  * it then visits; the support sign-in page goes to the support fake, which approves the flow for the
  * same account. Every other address or file goes to the desktop's own xdg-open.
  */
-function writeBrowserStandIn(bin: string, fakes: { google: string; support?: string }, email: string): void {
+export function writeBrowserStandIn(bin: string, fakes: { google: string; support?: string }, email: string): void {
   const script = `#!${process.execPath}
 // Stands in for the system browser at the fake Google sign-in.
 const { spawn } = require('node:child_process');

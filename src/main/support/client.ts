@@ -168,7 +168,11 @@ export class SupportClient implements SupportClientContract {
     await this.load();
     if (!allowedRoute(method, route)) throw new Error(INVALID_SUPPORT_OPERATION);
     if (this.session.token === '') throw new Error(SIGN_IN_TO_SUPPORT);
-    return this.send(method as string, route as string, body);
+    const reply = await this.send(method as string, route as string, body);
+    // A read mark, a new ticket or a reply changes what every page shows (the sidebar's unread
+    // count among it), not only the page that made it.
+    if (method !== 'GET') this.changed();
+    return reply;
   }
 
   async login(): Promise<SupportSignIn> {
@@ -190,7 +194,7 @@ export class SupportClient implements SupportClientContract {
 
   async logout(): Promise<void> {
     await this.load();
-    await this.request('POST', '/logout', {}).catch(() => undefined);
+    if (this.session.token !== '') await this.send('POST', '/logout', {}).catch(() => undefined);
     this.session = { token: '', email: '', notified: {} };
     await this.saveSession();
     this.changed();
