@@ -219,6 +219,35 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('npm run try',
     }
   }, 90_000);
 
+  it('streams Tonebeam audio from the first program to the second, each on its own sound server', async () => {
+    const [sender, receiver] = pages as [Page, Page];
+    const heading = (page: Page) => page.locator('.beam-stream-head h2').textContent();
+    const frames = async (page: Page) => Number(((await page.locator('.beam-metrics strong').first().textContent()) ?? '0').replace(/\D/g, ''));
+    await receiver.getByLabel('Enable receiving on this computer').check();
+    await receiver.getByLabel('I understand that system output fidelity is unverified.').check();
+    await receiver.getByRole('button', { name: 'Save receiver settings' }).click();
+    await receiver.waitForSelector('.beam-address', { timeout: 15_000 });
+    await receiver.getByRole('button', { name: 'Open pairing for 2 minutes' }).click();
+    await receiver.waitForSelector('.beam-pin-code', { timeout: 15_000 });
+    const code = (await receiver.locator('.beam-pin-code').textContent())!;
+    const port = (await receiver.locator('.beam-address b').textContent())!;
+    const fingerprint = await receiver.getByLabel('Receiver certificate SHA-256 (compare on sender)').inputValue();
+    await sender.getByLabel('I understand that system output fidelity is unverified.').check();
+    await sender.getByLabel('Receiver LAN address').fill('127.0.0.1');
+    await sender.getByLabel('Port', { exact: true }).fill(port);
+    await sender.getByLabel('Receiver full SHA-256 fingerprint').fill(fingerprint);
+    await sender.getByLabel('I compared the full fingerprint with the receiver’s own screen.').check();
+    await sender.getByLabel('Pairing code shown on receiver').fill(code);
+    await sender.getByRole('button', { name: 'Start / reconnect to selected receiver' }).click();
+    await expect.poll(() => heading(sender), { timeout: 20_000 }).toBe('SENDING');
+    await expect.poll(() => heading(receiver), { timeout: 20_000 }).toBe('RECEIVING');
+    await expect.poll(() => frames(receiver), { timeout: 20_000 }).toBeGreaterThan(0);
+    await shoot(sender, 1, 'tonebeam-sending');
+    await shoot(receiver, 2, 'tonebeam-receiving');
+    await sender.getByRole('button', { name: 'Stop stream' }).click();
+    await expect.poll(() => heading(receiver), { timeout: 15_000 }).toBe('Ready');
+  }, 90_000);
+
   it('ends everything it started on Ctrl+C and removes its throw-away data directories', async () => {
     const started = [...seen.keys()];
     expect(started.length).toBeGreaterThan(4);
