@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { holdSecretService } from '../support/secret-service.js';
 import { PACTL_UNAVAILABLE } from '../../src/main/tonebeam/route.js';
@@ -107,9 +107,10 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('npm run try',
   let pages: Page[] = [];
 
   /** Both sizes of the window, each drawn into `try-<program>-<name>-<size>.png`. */
-  async function shoot(page: Page, program: number, name: string): Promise<void> {
+  async function shoot(page: Page, program: number, name: string, shown?: Locator): Promise<void> {
     for (const [width, height] of SIZES) {
       await resize(page, width, height);
+      await shown?.scrollIntoViewIfNeeded();
       await page.screenshot({ path: path.join(SCREENS, `try-${program}-${name}-${width}x${height}.png`) });
     }
   }
@@ -120,7 +121,7 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('npm run try',
     expect(output).toMatch(/Contacts +\d+ contacts for ada@example\.com/);
     expect(output).toMatch(/Drive +4 folders, 4 files for ada@example\.com/);
     expect(output).toMatch(/YouTube +4 videos from 3 subscribed channels; search API key AIza\S+/);
-    expect(output).toMatch(/Devices +device registry/);
+    expect(output).toMatch(/Devices +device registry, pairing and event socket for every account; an offline phone of each account/);
     expect(output).toMatch(/Support +1 ticket with an unread reply for each account/);
     expect(output).toMatch(new RegExp(`Updates +service on \\S+control\\.sock; feed https://127\\.0\\.0\\.1:\\d+ offers ${TRY_RELEASE.replaceAll('.', '\\.')}`));
     expect(output).toMatch(/Sound +PulseAudio with null sink tessaril_try_1 at unix:\S+; PulseAudio with null sink tessaril_try_2 at unix:\S+/);
@@ -164,8 +165,11 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('npm run try',
       await nav(page, 'Devices');
       await screen(page).getByRole('button', { name: 'Connect to P2P' }).click();
       await screen(page).getByText('Online', { exact: true }).waitFor({ timeout: 30_000 });
+      // The account's phone, registered before the run, is listed from the service.
+      const phone = screen(page).getByText(index === 0 ? 'Ada’s phone' : 'Charles’s phone').first();
+      await phone.waitFor({ timeout: 20_000 });
       expect(await screen(page).textContent()).not.toContain('outside the test');
-      await shoot(page, index + 1, 'devices');
+      await shoot(page, index + 1, 'devices', phone);
     }
   }, 90_000);
 

@@ -3,7 +3,8 @@
 // answer for the account a request's token belongs to, so several programs signed in with
 // different accounts share one server per published host, as they share Google's.
 import { randomBytes, randomInt } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import type { ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
@@ -12,10 +13,13 @@ import { FakeDrive, grantsDrive } from '../fakes/drive.js';
 import { FakeGmail } from '../fakes/gmail.js';
 import { FakeGoogle, type FakeAccount } from '../fakes/google-oauth.js';
 import { FakePeople } from '../fakes/people.js';
+import { certificate, peerFingerprint } from '../../src/main/p2p/crypto.js';
+import { identity } from '../../src/main/tonebeam/identity.js';
 import { P2P_BASE } from '../../src/shared/p2p.js';
 import { SUPPORT_BASE } from '../../src/shared/endpoints.js';
 import { UPDATER_SOCKET } from '../../src/shared/updater.js';
 import { FakeDeviceService } from '../fakes/device-service.js';
+import { memoryVault } from '../fakes/memory-vault.js';
 import { FakeSupport } from '../fakes/support.js';
 import { FakeYouTubeData, type FakeVideo } from '../fakes/youtube-data.js';
 import { FakeServer, sendJson, type LoggedRequest } from '../fakes/server.js';
@@ -296,16 +300,27 @@ export const TRY_YOUTUBE_KEY = 'AIzaSyTryKey-0123456789abcdefghijklm';
 /**
  * The device service with its event socket, over TLS. A Google access token of the run stands for
  * its account, so each program registers its device as its account's; two programs pair through it.
+ * Each account also has a phone registered earlier, offline, which its program lists as its own.
  */
 const devices: TryFake = {
   name: 'Devices',
-  async start({ google }) {
+  async start({ google, accounts }) {
     const fake = await new FakeDeviceService({ tls: true }).start();
     fake.accounts.get = (token: string) => google.accountOf(token)?.email;
+    const folder = await mkdtemp(path.join(tmpdir(), 'tessaril-try-devices-'));
+    try {
+      for (const [index, account] of accounts.entries()) {
+        const transfer = certificate(await identity(path.join(folder, String(index)), memoryVault(), 'win32'));
+        const id = peerFingerprint(transfer);
+        fake.devices.set(id, { id, certificate: transfer, name: `${account.given_name ?? account.email}’s phone`, email: account.email, audio: false, sockets: new Set() });
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
     return {
       part: fake,
       hosts: { [new URL(P2P_BASE).host]: new URL(fake.base).origin },
-      summary: ['device registry, pairing and event socket for every account'],
+      summary: ['device registry, pairing and event socket for every account; an offline phone of each account'],
       stop: () => fake.stop(),
     };
   },
