@@ -8,6 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pulseAvailable } from '../support/pulse.js';
 import { holdSecretService } from '../support/secret-service.js';
 import { PACTL_UNAVAILABLE } from '../../src/main/tonebeam/route.js';
 import { TRY_RELEASE, TRY_TICKET, TRY_YOUTUBE_KEY } from '../try/fakes.js';
@@ -124,7 +125,7 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('npm run try',
     expect(output).toMatch(/Devices +device registry, pairing and event socket for every account; an offline phone of each account/);
     expect(output).toMatch(/Support +1 ticket with an unread reply for each account/);
     expect(output).toMatch(new RegExp(`Updates +service on \\S+control\\.sock; feed https://127\\.0\\.0\\.1:\\d+ offers ${TRY_RELEASE.replaceAll('.', '\\.')}`));
-    expect(output).toMatch(/Sound +PulseAudio with null sink tessaril_try_1 at unix:\S+; PulseAudio with null sink tessaril_try_2 at unix:\S+/);
+    if (pulseAvailable()) expect(output).toMatch(/Sound +PulseAudio with null sink tessaril_try_1 at unix:\S+; PulseAudio with null sink tessaril_try_2 at unix:\S+/);
     expect(output).toMatch(/^ {2}\/run\/tessaril-updater\/control\.sock -> \S+control\.sock$/m);
     for (const host of ['accounts.google.com', 'oauth2.googleapis.com', 'gmail.googleapis.com', 'www.googleapis.com', 'people.googleapis.com', 'devices.tessaril.app', 'help.tessaril.app']) {
       expect(output).toMatch(new RegExp(`^ {2}${host.replaceAll('.', '\\.')} +-> https://127\\.0\\.0\\.1:\\d+$`, 'm'));
@@ -214,7 +215,7 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('npm run try',
     }
   }, 90_000);
 
-  it('gives Tonebeam a sound server in each program', async () => {
+  it.skipIf(!pulseAvailable())('gives Tonebeam a sound server in each program', async () => {
     for (const [index, page] of pages.entries()) {
       await nav(page, 'Tonebeam');
       await screen(page).getByText('Ready', { exact: true }).waitFor({ timeout: 30_000 });
@@ -223,7 +224,7 @@ describe.skipIf(!programBuilt() || !shellBuilt || !inTestDesktop)('npm run try',
     }
   }, 90_000);
 
-  it('streams Tonebeam audio from the first program to the second, each on its own sound server', async () => {
+  it.skipIf(!pulseAvailable())('streams Tonebeam audio from the first program to the second, each on its own sound server', async () => {
     const [sender, receiver] = pages as [Page, Page];
     const heading = (page: Page) => page.locator('.beam-stream-head h2').textContent();
     const frames = async (page: Page) => Number(((await page.locator('.beam-metrics strong').first().textContent()) ?? '0').replace(/\D/g, ''));
