@@ -1,6 +1,7 @@
-// One run of `npm run try`: the seeded stand-ins of the remote services, then the real program (one, or two with their own
-// accounts) with its published hosts sent to the fakes by the test preload, until Ctrl+C, a signal
-// or the last window's close; then everything it started ends and its throw-away folder goes.
+// One run of `npm run try`: the seeded stand-ins of the remote services, then the real program (one,
+// or two with their own accounts) with its published hosts and the machine's service sockets sent to
+// the stand-ins by the test preload, until Ctrl+C, a signal or the last window's close; then
+// everything it started ends and its throw-away folder goes.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -204,7 +205,7 @@ export function fakeEnv(fakes: RunningFakes): NodeJS.ProcessEnv {
  */
 export function writeBrowserStandIn(bin: string, fakes: { google: string; support?: string }, email: string): void {
   const script = `#!${process.execPath}
-// Stands in for the system browser at the fake Google sign-in.
+// Stands in for the system browser at the fake sign-ins.
 const { spawn } = require('node:child_process');
 const { accessSync, constants } = require('node:fs');
 const path = require('node:path');
