@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// `npm run try`: the real program against local fakes of Google, seeded with a mailbox, a calendar
-// and contacts, in a throw-away data directory; the sign-in completes by itself. Everything it uses
-// lives under test/; the program is the one `npm run build` made, unchanged.
+// `npm run try`: the real program against local stand-ins of every remote service it talks to, seeded
+// with data a user would have, in a throw-away data directory; the sign-ins complete by themselves.
+// Everything it uses lives under test/; the program is the one `npm run build` made, unchanged.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { register } from 'node:module';
@@ -13,7 +13,18 @@ const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const USAGE = `Usage: npm run try -- [options]
 
-Runs the built program against local fakes of Google's services, signed in with one click.
+Runs the built program against local stand-ins of the services it talks to, signed in with one click.
+
+What is faked, on 127.0.0.1 (the program's published hosts are sent there by a test preload):
+  Google           sign-in, Gmail (a seeded mailbox; mail between the run's accounts arrives),
+                   Calendar, Contacts, Drive, YouTube (search, subscriptions; an API key to paste
+                   into the search settings is printed)
+  Device service   device registry, pairing by invitation and code, its event socket
+  Support          Help & Feedback: the support sign-in completes by itself; one earlier ticket
+                   with an unread reply from support
+  Update service   the project's own service, unprivileged, over a throw-away folder, fed by a
+                   loopback feed signed with a test key that offers a newer release
+  Sound            a private PulseAudio with a null sink for each program, for Tonebeam
 
   --data-dir DIR   keep the (first) program's data in DIR instead of a throw-away folder
   --second         start a second program with its own account and data directory

@@ -1,9 +1,12 @@
 // Test-only preload for the real program (`node --import`): requests to the published hosts named in
 // TESSARIL_TEST_HOSTS (a JSON map from host name to a local fake's origin) go to that fake instead,
 // whose certificate the test environment trusts; any other remote host is refused, so a test never
-// reaches the network. The program itself keeps its published addresses and has no setting for this.
+// reaches the network. Connections to the machine's own service sockets named in TESSARIL_TEST_SOCKETS
+// (a JSON map from the socket path the program knows to a stand-in's) go to the stand-in. The program
+// itself keeps its published addresses and paths and has no setting for this.
 import https from 'node:https';
 import { syncBuiltinESMExports } from 'node:module';
+import net from 'node:net';
 
 const hosts = JSON.parse(process.env.TESSARIL_TEST_HOSTS || '{}');
 const original = globalThis.fetch;
@@ -48,5 +51,19 @@ https.request = function request(options, ...rest) {
   }
   return originalRequest.call(this, options, ...rest);
 };
-// Modules that import `request` by name see the patched one too.
+
+const sockets = JSON.parse(process.env.TESSARIL_TEST_SOCKETS || '{}');
+if (Object.keys(sockets).length > 0) {
+  const originalConnect = net.connect;
+  const rerouted = (args) => {
+    const [first, ...rest] = args;
+    if (typeof first === 'string' && Object.hasOwn(sockets, first)) return [sockets[first], ...rest];
+    if (first && typeof first === 'object' && typeof first.path === 'string' && Object.hasOwn(sockets, first.path)) return [{ ...first, path: sockets[first.path] }, ...rest];
+    return args;
+  };
+  net.connect = net.createConnection = function connect(...args) {
+    return originalConnect.apply(this, rerouted(args));
+  };
+}
+// Modules that import `request` or `connect` by name see the patched ones too.
 syncBuiltinESMExports();

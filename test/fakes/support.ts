@@ -202,9 +202,10 @@ export class FakeSupport {
       res.end('Unknown sign-in');
       return;
     }
-    flow.email = this.signInEmail;
+    // A browser already signed in elsewhere names its account; otherwise `signInEmail` approves.
+    flow.email = url.searchParams.get('login_hint') || this.signInEmail;
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(`<p>Code ${flow.code} approved for ${flow.email}.</p>`);
+    res.end(`<p>Code ${flow.code} approved for ${flow.email.replace(/[<>&"]/g, '')}.</p>`);
   }
 
   private startFlow(res: ServerResponse): void {

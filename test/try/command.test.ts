@@ -22,6 +22,15 @@ describe('npm run try without a desktop', () => {
     expect(result.stdout).not.toContain('Fakes on');
   });
 
+  it('lists in its help every remote service it stands in for', () => {
+    const result = run(['--help'], {});
+    expect(result.status).toBe(0);
+    for (const service of ['Google', 'Gmail', 'Calendar', 'Contacts', 'Drive', 'YouTube', 'Device service', 'Support', 'Update service', 'PulseAudio']) {
+      expect(result.stdout).toContain(service);
+    }
+    expect(result.stdout).not.toContain('Fakes on');
+  });
+
   it('refuses an option it does not know, with the usage', () => {
     const result = run(['--second', '--sceond'], {});
     expect(result.status).toBe(1);

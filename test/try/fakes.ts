@@ -2,18 +2,31 @@
 // knows every account of the run; each fake of the table adds its hosts and data. Google's APIs
 // answer for the account a request's token belongs to, so several programs signed in with
 // different accounts share one server per published host, as they share Google's.
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import type { ServerResponse } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import path from 'node:path';
 import { FakeCalendar, type Json } from '../fakes/calendar.js';
 import { FakeDrive, grantsDrive } from '../fakes/drive.js';
 import { FakeGmail } from '../fakes/gmail.js';
 import { FakeGoogle, type FakeAccount } from '../fakes/google-oauth.js';
 import { FakePeople } from '../fakes/people.js';
+import { certificate, peerFingerprint } from '../../src/main/p2p/crypto.js';
+import { identity } from '../../src/main/tonebeam/identity.js';
+import { P2P_BASE } from '../../src/shared/p2p.js';
+import { SUPPORT_BASE } from '../../src/shared/endpoints.js';
+import { UPDATER_SOCKET } from '../../src/shared/updater.js';
+import { FakeDeviceService } from '../fakes/device-service.js';
+import { memoryVault } from '../fakes/memory-vault.js';
+import { FakeSupport } from '../fakes/support.js';
 import { FakeYouTubeData, type FakeVideo } from '../fakes/youtube-data.js';
 import { FakeServer, sendJson, type LoggedRequest } from '../fakes/server.js';
 import { testCertificate } from '../fakes/tls.js';
 import { seedMailbox, TINY_PNG } from '../fixtures/mailbox.js';
+import { pulseAvailable, startPulse, type PulseDaemon } from '../support/pulse.js';
+import { updateService } from '../support/update-service.js';
 
 /** The accounts the programs of a run sign in with: the first program's, then the second's. */
 export const TRY_ACCOUNTS: readonly FakeAccount[] = [
@@ -40,6 +53,12 @@ export interface StartedFake {
   /** Published hosts answered by a server of the fake's own, to its origin. */
   hosts?: Record<string, string>;
   mounts?: Mount[];
+  /** Local sockets of the machine's own services, by the path the program knows, to a stand-in's. */
+  sockets?: Record<string, string>;
+  /** Environment for the program of the account (the `index`th of the run). */
+  env?(account: FakeAccount, index: number): NodeJS.ProcessEnv;
+  /** The fake itself, for a test that looks into it or adds to it. */
+  part?: unknown;
   /** What it holds, one line each. */
   summary: string[];
   stop?(): Promise<void>;
@@ -247,6 +266,7 @@ const youtube: TryFake = {
   name: 'YouTube',
   async start({ google }) {
     const fake = new FakeYouTubeData();
+    fake.keys.add(TRY_YOUTUBE_KEY);
     fake.defaultHits = VIDEOS.map(({ videoId, title, channel, duration }) => ({ videoId, title, channel, duration }));
     fake.routes.set('subscriptions', () => ({ items: CHANNELS.map((channel) => ({ snippet: { title: channel.title, resourceId: { kind: 'youtube#channel', channelId: channel.id } } })) }));
     fake.routes.set('channels', (url) => {
@@ -268,14 +288,140 @@ const youtube: TryFake = {
     };
     return {
       mounts: [{ host: 'www.googleapis.com', handles: (url) => url.pathname.startsWith('/youtube/v3/'), serve }],
-      summary: [`${VIDEOS.length} videos from ${CHANNELS.length} subscribed channels`],
+      summary: [`${VIDEOS.length} videos from ${CHANNELS.length} subscribed channels`, `search API key ${TRY_YOUTUBE_KEY}`],
       stop: () => fake.stop(),
     };
   },
 };
 
+/** The key to paste into the YouTube search settings; the fake takes it (and only it). */
+export const TRY_YOUTUBE_KEY = 'AIzaSyTryKey-0123456789abcdefghijklm';
+
+/**
+ * The device service with its event socket, over TLS. A Google access token of the run stands for
+ * its account, so each program registers its device as its account's; two programs pair through it.
+ * Each account also has a phone registered earlier, offline, which its program lists as its own.
+ */
+const devices: TryFake = {
+  name: 'Devices',
+  async start({ google, accounts }) {
+    const fake = await new FakeDeviceService({ tls: true }).start();
+    fake.accounts.get = (token: string) => google.accountOf(token)?.email;
+    const folder = await mkdtemp(path.join(tmpdir(), 'tessaril-try-devices-'));
+    try {
+      for (const [index, account] of accounts.entries()) {
+        const transfer = certificate(await identity(path.join(folder, String(index)), memoryVault(), 'win32'));
+        const id = peerFingerprint(transfer);
+        fake.devices.set(id, { id, certificate: transfer, name: `${account.given_name ?? account.email}’s phone`, email: account.email, audio: false, sockets: new Set() });
+      }
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+    return {
+      part: fake,
+      hosts: { [new URL(P2P_BASE).host]: new URL(fake.base).origin },
+      summary: ['device registry, pairing and event socket for every account; an offline phone of each account'],
+      stop: () => fake.stop(),
+    };
+  },
+};
+
+/** The ticket each account filed before, with support's answer it has not read yet. */
+export const TRY_TICKET = {
+  title: 'Calendar reminders arrive twice',
+  body: 'Since yesterday every reminder shows two notices, a minute apart.',
+  reply: 'Thanks for the report. A fix is on its way; until then, turning reminders off and on again clears the duplicate.',
+};
+
+/**
+ * The support service: each account's support sign-in is approved in the browser step for that
+ * account (the browser stand-in names it), and each finds one earlier ticket with an unread reply.
+ */
+const support: TryFake = {
+  name: 'Support',
+  async start({ accounts }) {
+    const fake = new FakeSupport();
+    fake.publicBase = SUPPORT_BASE;
+    await fake.start();
+    fake.signInEmail = accounts[0]!.email;
+    for (const account of accounts) {
+      const ticket = fake.put(account.email, { title: TRY_TICKET.title, module: 'Calendar' });
+      ticket.messages.push({ id: randomHex(), email: account.email, created: Math.floor(Date.now() / 1000) - 2 * 86_400, body: TRY_TICKET.body, internal: false, attachments: [] });
+      fake.reply(ticket.id, TRY_TICKET.reply, { status: 'Waiting for user' });
+    }
+    return {
+      hosts: { [new URL(SUPPORT_BASE).host]: fake.server!.baseUrl },
+      part: fake,
+      summary: [`1 ticket with an unread reply for each account`],
+      stop: () => fake.stop(),
+    };
+  },
+};
+
+/** The release the loopback feed offers, newer than the 1.0.0 the stand-in package tools report. */
+export const TRY_RELEASE = '1.1.0';
+
+/**
+ * The project's own update service, unprivileged, over a throw-away state folder: a loopback feed
+ * signed with a test key offers a newer release, which the service fetches, checks and stages.
+ * Automatic installation starts paused, so the staged release waits for the user's "install"; the
+ * stand-in apt-get then records it as installed. The programs reach the service's socket in place
+ * of the system one through the test preload.
+ */
+const updates: TryFake = {
+  name: 'Updates',
+  async start() {
+    const service = await updateService('tessaril-try-updates-', (folder) => `echo ${TRY_RELEASE} > "${folder}/installed"`);
+    try {
+      await mkdir(service.options.root, { recursive: true, mode: 0o700 });
+      await writeFile(path.join(service.options.root, 'record.json'), '{"revision":0,"attempts":{},"automatic":false}');
+      service.start();
+    } catch (error) {
+      await service.close();
+      throw error;
+    }
+    return {
+      part: service,
+      sockets: { [UPDATER_SOCKET]: service.options.socket },
+      summary: [`service on ${service.options.socket}`, `feed ${service.feed.server.baseUrl} offers ${TRY_RELEASE} over installed 1.0.0`],
+      stop: () => service.close(),
+    };
+  },
+};
+
+/** A private PulseAudio daemon with one null sink for each program, so Tonebeam has a sound server. */
+const sound: TryFake = {
+  name: 'Sound',
+  async start({ accounts }) {
+    if (!pulseAvailable()) return { summary: ['none: pulseaudio and pactl are not installed'] };
+    const daemons: PulseDaemon[] = [];
+    const previous = process.env.PULSE_SERVER;
+    try {
+      for (const [index] of accounts.entries()) daemons.push(await startPulse([`tessaril_try_${index + 1}`]));
+    } catch (error) {
+      await Promise.allSettled(daemons.map((daemon) => daemon.stop()));
+      throw error;
+    } finally {
+      // Each daemon is its program's; this process keeps whichever server it had.
+      if (previous === undefined) delete process.env.PULSE_SERVER;
+      else process.env.PULSE_SERVER = previous;
+    }
+    return {
+      env: (_account, index) => ({ PULSE_SERVER: daemons[index]!.server }),
+      summary: daemons.map((daemon, index) => `PulseAudio with null sink tessaril_try_${index + 1} at ${daemon.server}`),
+      stop: async () => {
+        await Promise.allSettled(daemons.map((daemon) => daemon.stop()));
+      },
+    };
+  },
+};
+
 /** Every fake of a run beside the Google sign-in; a new fake adds its entry here. */
-export const TRY_FAKES: readonly TryFake[] = [gmail, calendar, contacts, drive, youtube];
+export const TRY_FAKES: readonly TryFake[] = [gmail, calendar, contacts, drive, youtube, devices, support, updates, sound];
+
+function randomHex(): string {
+  return randomBytes(16).toString('hex');
+}
 
 function bearer(request: LoggedRequest): string {
   return /^Bearer\s+(\S+)$/i.exec(String(request.headers.authorization ?? '').trim())?.[1] ?? '';
@@ -304,8 +450,14 @@ export interface RunningFakes {
   google: FakeGoogle;
   /** Published host to local origin, for the program's host map. */
   hosts: Record<string, string>;
+  /** Socket path the program knows to a stand-in's, for the program's socket map. */
+  sockets: Record<string, string>;
+  /** What else the program of the account needs in its environment (its own sound server, say). */
+  env(account: FakeAccount, index: number): NodeJS.ProcessEnv;
   /** One line per fake: its name, where it answers and what it holds. */
   summary: string[];
+  /** The fakes that expose themselves, by name. */
+  parts: Record<string, unknown>;
   stop(): Promise<void>;
 }
 
@@ -332,10 +484,16 @@ export async function startTryFakes(accounts: readonly FakeAccount[], client: { 
     const summary = [`Google sign-in  ${google.server.baseUrl}  ${accounts.map((account) => account.email).join(', ')}`];
     const context: TryContext = { google, accounts, owns: (account, token) => google.accountOf(token)?.email === account.email };
     const mounts: Mount[] = [];
+    const sockets: Record<string, string> = {};
+    const envs: NonNullable<StartedFake['env']>[] = [];
+    const parts: Record<string, unknown> = {};
     for (const fake of fakes) {
       const started = await fake.start(context);
       if (started.stop) stops.push(started.stop);
       Object.assign(hosts, started.hosts);
+      Object.assign(sockets, started.sockets);
+      if (started.env) envs.push(started.env);
+      if (started.part !== undefined) parts[fake.name] = started.part;
       mounts.push(...(started.mounts ?? []));
       summary.push(`${fake.name.padEnd(15)} ${started.summary.join('; ')}`);
     }
@@ -345,7 +503,8 @@ export async function startTryFakes(accounts: readonly FakeAccount[], client: { 
       stops.push(() => front.stop());
       hosts[host] = front.baseUrl;
     }
-    return { google, hosts, summary, stop: stopAll };
+    const env = (account: FakeAccount, index: number) => Object.assign({}, ...envs.map((of) => of(account, index))) as NodeJS.ProcessEnv;
+    return { google, hosts, sockets, env, summary, parts, stop: stopAll };
   } catch (error) {
     await stopAll();
     throw error;

@@ -1,11 +1,13 @@
-// One run of `npm run try`: the seeded fakes, then the real program (one, or two with their own
-// accounts) with its published hosts sent to the fakes by the test preload, until Ctrl+C, a signal
-// or the last window's close; then everything it started ends and its throw-away folder goes.
+// One run of `npm run try`: the seeded stand-ins of the remote services, then the real program (one,
+// or two with their own accounts) with its published hosts and the machine's service sockets sent to
+// the stand-ins by the test preload, until Ctrl+C, a signal or the last window's close; then
+// everything it started ends and its throw-away folder goes.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { descendants, freePort } from '../e2e/program-process.js';
+import { SUPPORT_BASE } from '../../src/shared/endpoints.js';
 import { chromiumPath } from '../e2e/renderer-layout.js';
 import { startTryFakes, TRY_ACCOUNTS, type RunningFakes } from './fakes.js';
 
@@ -118,6 +120,8 @@ export async function runTry(options: TryOptions): Promise<number> {
     for (const line of fakes.summary) print(`  ${line}`);
     print('Published hosts sent to them:');
     for (const [host, origin] of Object.entries(fakes.hosts)) print(`  ${host.padEnd(30)} -> ${origin}`);
+    if (Object.keys(fakes.sockets).length > 0) print('Local service sockets sent to stand-ins:');
+    for (const [socket, stand] of Object.entries(fakes.sockets)) print(`  ${socket} -> ${stand}`);
 
     for (const [index, account] of accounts.entries()) {
       if (requested) break;
@@ -128,7 +132,7 @@ export async function runTry(options: TryOptions): Promise<number> {
       const given = index === 0 ? options.dataDir : undefined;
       const data = given ? path.resolve(given) : path.join(own, 'data');
       mkdirSync(data, { recursive: true, mode: 0o700 });
-      writeBrowserStandIn(bin, signIn, account.email);
+      writeBrowserStandIn(bin, { google: signIn, support: fakes.hosts[new URL(SUPPORT_BASE).host] }, account.email);
       const extra: NodeJS.ProcessEnv = {};
       let devtools = '';
       if (options.devtools) {
@@ -141,12 +145,13 @@ export async function runTry(options: TryOptions): Promise<number> {
       const child = spawn(process.execPath, [program], {
         env: {
           ...env,
+          ...fakes.env(account, index),
           ...extra,
           ...(options.display ? { DISPLAY: options.display } : {}),
           TESSARIL_DATA_DIR: data,
           PATH: `${bin}${path.delimiter}${env.PATH ?? ''}`,
           NODE_OPTIONS: `${env.NODE_OPTIONS ?? ''} --import=${path.join(options.root, 'test/e2e/fake-hosts.mjs')}`.trim(),
-          TESSARIL_TEST_HOSTS: JSON.stringify(fakes.hosts),
+          ...fakeEnv(fakes),
         },
         // Its own process group: Ctrl+C reaches this run only, which ends the program in order.
         detached: true,
@@ -170,7 +175,7 @@ export async function runTry(options: TryOptions): Promise<number> {
       print(`  data directory ${data}${given ? '' : ' (removed at the end)'}`);
       if (devtools) print(`  DevTools ${devtools}`);
     }
-    print('Click "Connect Google" in the window: the sign-in completes by itself.');
+    print('Click "Connect Google" in the window: the sign-in completes by itself, and so does the support sign-in of Help & Feedback.');
     print('Ctrl+C ends everything; so does closing the last window.');
 
     const codes = await Promise.race([Promise.all(programs.map((started) => started.exited)), endRequested.then(() => undefined)]);
@@ -187,20 +192,34 @@ export async function runTry(options: TryOptions): Promise<number> {
   }
 }
 
+/** What the test preload reads: the published hosts and the local service sockets, each to its stand-in. */
+export function fakeEnv(fakes: RunningFakes): NodeJS.ProcessEnv {
+  return { TESSARIL_TEST_HOSTS: JSON.stringify(fakes.hosts), TESSARIL_TEST_SOCKETS: JSON.stringify(fakes.sockets) };
+}
+
 /**
- * The system browser as the fake sign-in needs it: the consent address goes to the fake, which
- * approves for this program's account and redirects to the program's loopback callback, which it
- * then visits. Every other address or file goes to the desktop's own xdg-open.
+ * The system browser as the fake sign-ins need it: the Google consent address goes to the fake,
+ * which approves for this program's account and redirects to the program's loopback callback, which
+ * it then visits; the support sign-in page goes to the support fake, which approves the flow for the
+ * same account. Every other address or file goes to the desktop's own xdg-open.
  */
-function writeBrowserStandIn(bin: string, signIn: string, email: string): void {
+export function writeBrowserStandIn(bin: string, fakes: { google: string; support?: string }, email: string): void {
   const script = `#!${process.execPath}
-// Stands in for the system browser at the fake Google sign-in.
+// Stands in for the system browser at the fake sign-ins.
 const { spawn } = require('node:child_process');
 const { accessSync, constants } = require('node:fs');
 const path = require('node:path');
 const target = process.argv[2] ?? '';
 const here = ${JSON.stringify(bin)};
-if (!target.startsWith('https://accounts.google.com/')) {
+const support = ${JSON.stringify(fakes.support ? `${SUPPORT_BASE}/auth/login` : '')};
+if (support && target.startsWith(support + '?')) {
+  const address = new URL(target);
+  const fake = new URL(${JSON.stringify(fakes.support ?? '')});
+  address.protocol = fake.protocol;
+  address.host = fake.host;
+  address.searchParams.set('login_hint', ${JSON.stringify(email)});
+  fetch(address).then((page) => page.arrayBuffer().then(() => process.exit(page.ok ? 0 : 1)), () => process.exit(1));
+} else if (!target.startsWith('https://accounts.google.com/')) {
   const dirs = (process.env.PATH ?? '').split(path.delimiter).filter((dir) => dir && path.resolve(dir) !== here);
   const real = dirs.map((dir) => path.join(dir, 'xdg-open')).find((file) => { try { accessSync(file, constants.X_OK); return true; } catch { return false; } });
   if (!real) process.exit(3);
@@ -208,7 +227,7 @@ if (!target.startsWith('https://accounts.google.com/')) {
 } else {
   (async () => {
     const address = new URL(target);
-    const fake = new URL(${JSON.stringify(signIn)});
+    const fake = new URL(${JSON.stringify(fakes.google)});
     address.protocol = fake.protocol;
     address.host = fake.host;
     address.searchParams.set('login_hint', ${JSON.stringify(email)});

@@ -148,6 +148,25 @@ describe('exchanges with the service', () => {
     expect(JSON.parse(post!.body.toString())).toMatchObject({ requestId: 'r1', title: 'Printer' });
   });
 
+  it('tells the pages of each change a page makes at the service, and of no read', async () => {
+    const made = await signedIn();
+    const ticket = fake.put(ADA, { unread: true });
+    const cases: [method: string, route: string, body: unknown, changed: number][] = [
+      ['GET', '/tickets', undefined, 0],
+      ['GET', `/tickets/${ticket.id}`, undefined, 0],
+      // The sidebar's unread count must drop as soon as the ticket is read.
+      ['POST', `/tickets/${ticket.id}/read`, {}, 1],
+      ['POST', `/tickets/${ticket.id}/messages`, { body: 'Still broken' }, 1],
+      ['POST', '/tickets', { requestId: 'r2', title: 'Printer', body: 'It jams', kind: 'support' }, 1],
+    ];
+    for (const [method, route, body, changed] of cases) {
+      const before = changes;
+      await made.request(method, route, body);
+      expect({ method, route, changed: changes - before }).toEqual({ method, route, changed });
+    }
+    expect(fake.ticket(ticket.id)!.unread).toBe(false);
+  });
+
   it.each([
     { name: 'a body that is not JSON, even with 200', fault: { status: 200, body: '<html>' }, message: 'Support service unavailable' },
     { name: 'an empty body', fault: { status: 200, body: '' }, message: 'Support service unavailable' },

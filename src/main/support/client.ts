@@ -185,7 +185,11 @@ export class SupportClient implements SupportClientContract {
     if (!allowedRoute(method, route)) throw new Error(INVALID_SUPPORT_OPERATION);
     if (this.session.token === '' && this.unreadableSession) throw new Error(SESSION_UNREADABLE);
     if (this.session.token === '') throw new Error(SIGN_IN_TO_SUPPORT);
-    return this.send(method as string, route as string, body);
+    const reply = await this.send(method as string, route as string, body);
+    // A read mark, a new ticket or a reply changes what every page shows (the sidebar's unread
+    // count among it), not only the page that made it.
+    if (method !== 'GET') this.changed();
+    return reply;
   }
 
   async login(): Promise<SupportSignIn> {
@@ -207,7 +211,7 @@ export class SupportClient implements SupportClientContract {
 
   async logout(): Promise<void> {
     await this.load();
-    await this.request('POST', '/logout', {}).catch(() => undefined);
+    if (this.session.token !== '') await this.send('POST', '/logout', {}).catch(() => undefined);
     this.session = { token: '', email: '', notified: {} };
     await this.saveSession();
     this.changed();
