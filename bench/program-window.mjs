@@ -100,6 +100,8 @@ export async function startFakes(work, threads) {
   const out = path.join(root, 'build/test');
   for (const [from, to] of [
     ['test/fakes/gmail.ts', 'fakes/gmail.js'],
+    ['test/fakes/gmail-mime.ts', 'fakes/gmail-mime.js'],
+    ['test/fakes/gmail-search.ts', 'fakes/gmail-search.js'],
     ['test/fakes/google-oauth.ts', 'fakes/google-oauth.js'],
     ['test/fakes/server.ts', 'fakes/server.js'],
     ['test/fakes/tls.ts', 'fakes/tls.js'],

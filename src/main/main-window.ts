@@ -36,14 +36,26 @@ export function entry(programDir: string): string {
  * across restarts.
  */
 export async function hardenPartition(shell: Shell, dataDir?: string, guard: AddressGuard = new AddressGuard()): Promise<Partition> {
+  const { partition, sockets } = await openMainPartition(shell, dataDir, guard);
+  await sockets;
+  return partition;
+}
+
+/**
+ * `hardenPartition` in two: resolves once the partition stands with its request filter, while
+ * `sockets` settles once the WebSocket filter is in place too. Nothing may load in the partition
+ * before `sockets` has resolved.
+ */
+export async function openMainPartition(shell: Shell, dataDir?: string, guard: AddressGuard = new AddressGuard()): Promise<{ partition: Partition; sockets: Promise<void> }> {
   const partition = await shell.partition(MAIN_PARTITION, {
     withoutWebRTC: true,
     withoutWorkers: true,
     ...(dataDir === undefined ? {} : { localStorageFile: path.join(dataDir, RESUME_FILE), localStorageKeys: [RESUME_KEY] }),
   });
   partition.setRequestFilter((request) => guard.decide(request));
-  await partition.setWebSocketFilter((socket) => guard.connectWebSocket(socket));
-  return partition;
+  const sockets = new Promise<void>((resolve) => resolve(partition.setWebSocketFilter((socket) => guard.connectWebSocket(socket))));
+  sockets.catch(() => undefined);
+  return { partition, sockets };
 }
 
 export interface MainWindowOptions {

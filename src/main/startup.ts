@@ -38,7 +38,7 @@ import { ensurePrivateDir } from '../base/files.js';
 import { focusMainWindow } from './focus.js';
 import { writeHealthFile } from './health.js';
 import { AppChannels } from './ipc.js';
-import { createMainWindow, entry, entryFile, hardenPartition, loadMainWindow } from './main-window.js';
+import { createMainWindow, entry, entryFile, loadMainWindow, openMainPartition } from './main-window.js';
 import { systemBrowserOpener } from './oauth-loopback.js';
 import type { ProcessState } from './process-state.js';
 import { createVault, type Vault } from './vault.js';
@@ -335,7 +335,9 @@ export async function runStartup(state: ProcessState, deps: StartupDeps): Promis
   await deps.ready;
   close.hold();
   state.startupStep = 'main window';
-  const partition = await hardenPartition(shell, dataDir);
+  // The WebSocket filter goes in while the window is made: the window holds only the launch's
+  // empty document until the main page loads, long after the filter is in place.
+  const { partition, sockets } = await openMainPartition(shell, dataDir);
   const player = services.youtubePlayer;
   state.win = await createMainWindow(shell, partition, {
     programDir,
@@ -343,6 +345,7 @@ export async function runStartup(state: ProcessState, deps: StartupDeps): Promis
     ...(player ? { attachPlayer: (win: ShellWindow) => player.attach(win) } : {}),
     installCloseHandler: (win) => close.install(win),
   });
+  await sockets;
 
   // 15. The main channel.
   if (build.tessarilChannel) channels.handleApp('tessaril', build.tessarilChannel(ctx));

@@ -1,8 +1,9 @@
 // Finds and starts Debian's Chromium over the DevTools pipe. Never a TCP debugging port: any local
 // process of any user could take a browser on a port over.
 
-import { accessSync, constants, mkdirSync, rmSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, constants, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { basename, delimiter, dirname, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'];
@@ -97,9 +98,35 @@ export function wipeProfile(profileRoot: string): void {
   rmSync(profileRoot, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
+/** What a profile set aside is called beside the profile folder, followed by something unique. */
+const ASIDE = '.old-';
+
+/**
+ * Moves the profile of a previous run (left behind by a run that did not exit cleanly) out of the
+ * way in one rename, and drops it, and any that an earlier start set aside, in the background:
+ * deleting a used profile takes a good part of a second, the launch only needs a fresh folder.
+ * Resolves once the background deletions ended; a rename that fails falls back to deleting in place.
+ */
+export function setProfileAside(profileRoot: string): Promise<void> {
+  const parent = dirname(profileRoot);
+  const prefix = `${basename(profileRoot)}${ASIDE}`;
+  try {
+    renameSync(profileRoot, join(parent, `${prefix}${process.pid}-${Date.now()}`));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') wipeProfile(profileRoot);
+  }
+  let names: string[];
+  try {
+    names = readdirSync(parent).filter((name) => name.startsWith(prefix));
+  } catch {
+    names = [];
+  }
+  return Promise.all(names.map((name) => rm(join(parent, name), { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(() => undefined))).then(() => undefined);
+}
+
 export async function launchChromium(options: LaunchOptions): Promise<Launched> {
   // Holding the instance lock, the profile of a previous run (with its stale SingletonLock) is ours to drop.
-  wipeProfile(options.profileRoot);
+  void setProfileAside(options.profileRoot);
   mkdirSync(options.profileRoot, { recursive: true, mode: 0o700 });
   const sandbox = typeof process.getuid === 'function' ? process.getuid() !== 0 : true;
   // Playwright makes its profile folder in the temporary folder; point that into our data directory

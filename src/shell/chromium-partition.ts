@@ -86,8 +86,9 @@ export class ChromiumPartition implements Partition {
       if (added.length !== 1) throw new Error('The browser did not create the partition.');
       partition = new ChromiumPartition(name, context, added[0]!, options, cdp);
     }
-    await Promise.all(
-      PERMISSIONS.map((permission) =>
+    // Independent of one another, so they go out together; the partition is handed out only once all are in place.
+    await Promise.all([
+      ...PERMISSIONS.map((permission) =>
         cdp
           .send('Browser.setPermission', {
             permission: permission as { name: string },
@@ -96,11 +97,11 @@ export class ChromiumPartition implements Partition {
           })
           .catch(() => undefined),
       ),
-    );
-    await partition.context.route('**/*', (route) => partition.onRoute(route));
-    if (options.withoutWebRTC) await partition.context.addInitScript(WITHOUT_WEBRTC);
-    if (options.withoutWorkers) await partition.context.addInitScript(WITHOUT_WORKERS);
-    await partition.loadSeed();
+      partition.context.route('**/*', (route) => partition.onRoute(route)),
+      options.withoutWebRTC ? partition.context.addInitScript(WITHOUT_WEBRTC) : undefined,
+      options.withoutWorkers ? partition.context.addInitScript(WITHOUT_WORKERS) : undefined,
+      partition.loadSeed(),
+    ]);
     return partition;
   }
 

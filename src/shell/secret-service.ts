@@ -7,7 +7,8 @@
 // here ever asks the service to unlock: that would put a prompt in front of the user.
 
 import { createCipheriv, createDecipheriv, getDiffieHellman, hkdfSync, randomBytes } from 'node:crypto';
-import { DBusError, Message, sessionBus, Variant, type MessageBus } from '@jellybrick/dbus-next';
+import type { Message, MessageBus, Variant } from '@jellybrick/dbus-next';
+import { dbus } from './dbus-library.js';
 import { withTimeout } from '../base/async.js';
 
 const SERVICE = 'org.freedesktop.secrets';
@@ -214,7 +215,7 @@ export class SecretServiceClient {
     let bus: MessageBus;
     try {
       const address = this.address();
-      bus = sessionBus(address ? { busAddress: address } : {});
+      bus = dbus().sessionBus(address ? { busAddress: address } : {});
     } catch (error) {
       throw new LinkFailure(error instanceof Error ? error.message : 'No session bus.');
     }
@@ -257,7 +258,7 @@ export class SecretServiceClient {
         return;
       }
       link.waiting.add(reject);
-      const message = new Message({ destination: call.destination, path: call.path, interface: call.iface, member: call.member, signature: call.signature ?? '', body: call.body ?? [] });
+      const message = new (dbus().Message)({ destination: call.destination, path: call.path, interface: call.iface, member: call.member, signature: call.signature ?? '', body: call.body ?? [] });
       let sent: Promise<Message | null>;
       try {
         sent = link.bus.call(message);
@@ -269,7 +270,7 @@ export class SecretServiceClient {
           (reply) => (reply ? resolve(reply) : reject(new LinkFailure('No answer from the bus.'))),
           (error: unknown) => {
             // The library fails a write on a closed socket with a plain error, not an answer.
-            if (error instanceof DBusError) reject(error);
+            if (error instanceof dbus().DBusError) reject(error);
             else reject(new LinkFailure(error instanceof Error ? error.message : 'The session bus connection failed.'));
           },
         )
@@ -283,7 +284,7 @@ export class SecretServiceClient {
       return typeof reply.body[0] === 'string' ? reply.body[0] : undefined;
     } catch (error) {
       // No owner yet: the session is opened through the well-known name, which lets the bus start an activatable service.
-      if (error instanceof DBusError && error.type === 'org.freedesktop.DBus.Error.NameHasNoOwner') return undefined;
+      if (error instanceof dbus().DBusError && error.type === 'org.freedesktop.DBus.Error.NameHasNoOwner') return undefined;
       throw error;
     }
   }
@@ -312,24 +313,24 @@ export class SecretServiceClient {
     let refusal: unknown;
     for (const algorithm of this.algorithms) {
       const exchange = algorithm === 'plain' ? undefined : dhExchange();
-      const input = exchange ? new Variant('ay', exchange.publicKey) : new Variant('s', '');
+      const input = exchange ? new (dbus().Variant)('ay', exchange.publicKey) : new (dbus().Variant)('s', '');
       try {
         const reply = await this.call(link, { destination: SERVICE, path: SERVICE_PATH, iface: SERVICE_IFACE, member: 'OpenSession', signature: 'sv', body: [algorithm, input] });
         const [output, path] = reply.body as [Variant, string];
-        if (typeof path !== 'string' || !reply.sender) throw new DBusError('org.freedesktop.DBus.Error.Failed', 'The Secret Service opened no session.');
+        if (typeof path !== 'string' || !reply.sender) throw new (dbus().DBusError)('org.freedesktop.DBus.Error.Failed', 'The Secret Service opened no session.');
         let transport = plainTransport;
         if (exchange) {
-          if (!Buffer.isBuffer(output?.value)) throw new DBusError('org.freedesktop.DBus.Error.Failed', 'The Secret Service sent no key.');
+          if (!Buffer.isBuffer(output?.value)) throw new (dbus().DBusError)('org.freedesktop.DBus.Error.Failed', 'The Secret Service sent no key.');
           transport = aesTransport(exchange.finish(output.value));
         }
         return { path, owner: reply.sender, algorithm, ...transport };
       } catch (error) {
         // Only a service that does not offer this algorithm moves us on to the next one.
-        if (!(error instanceof DBusError) || error.type !== 'org.freedesktop.DBus.Error.NotSupported') throw error;
+        if (!(error instanceof dbus().DBusError) || error.type !== 'org.freedesktop.DBus.Error.NotSupported') throw error;
         refusal = error;
       }
     }
-    throw refusal ?? new DBusError('org.freedesktop.DBus.Error.NotSupported', 'No transport session.');
+    throw refusal ?? new (dbus().DBusError)('org.freedesktop.DBus.Error.NotSupported', 'No transport session.');
   }
 
   /**
@@ -346,13 +347,13 @@ export class SecretServiceClient {
         this.call(link, { destination: SERVICE, path: SERVICE_PATH, iface: SERVICE_IFACE, member: 'SearchItems', signature: 'a{ss}', body: [MASTER_KEY_ATTRIBUTES] }),
       ]);
       if (alias.sender !== session.owner || search.sender !== session.owner) {
-        if (round > 0) throw new DBusError('org.freedesktop.DBus.Error.Failed', 'The Secret Service keeps changing hands.');
+        if (round > 0) throw new (dbus().DBusError)('org.freedesktop.DBus.Error.Failed', 'The Secret Service keeps changing hands.');
         if (link.session?.promise === opened) link.session = undefined;
         continue;
       }
       const collection = typeof alias.body[0] === 'string' ? alias.body[0] : NO_OBJECT;
       const [unlocked, locked] = search.body as [string[], string[]];
-      if (!Array.isArray(unlocked) || !Array.isArray(locked)) throw new DBusError('org.freedesktop.DBus.Error.Failed', 'The Secret Service answered a search in an unknown shape.');
+      if (!Array.isArray(unlocked) || !Array.isArray(locked)) throw new (dbus().DBusError)('org.freedesktop.DBus.Error.Failed', 'The Secret Service answered a search in an unknown shape.');
       if (collection === NO_OBJECT) return { session, collection, collectionUnlocked: false, unlocked, locked, secrets: new Map() };
       const [lockedState, secrets] = await Promise.all([
         this.call(link, { destination: session.owner, path: collection, iface: PROPERTIES_IFACE, member: 'Get', signature: 'ss', body: [COLLECTION_IFACE, 'Locked'] }),
@@ -422,7 +423,7 @@ export class SecretServiceClient {
       member: 'CreateItem',
       signature: 'a{sv}(oayays)b',
       body: [
-        { 'org.freedesktop.Secret.Item.Label': new Variant('s', MASTER_KEY_LABEL), 'org.freedesktop.Secret.Item.Attributes': new Variant('a{ss}', MASTER_KEY_ATTRIBUTES) },
+        { 'org.freedesktop.Secret.Item.Label': new (dbus().Variant)('s', MASTER_KEY_LABEL), 'org.freedesktop.Secret.Item.Attributes': new (dbus().Variant)('a{ss}', MASTER_KEY_ATTRIBUTES) },
         [session.path, secret.parameters, secret.value, 'text/plain'],
         false,
       ],

@@ -2,7 +2,8 @@
 // the session bus the session's Lock and the screen savers' ActiveChanged. Either bus may be absent
 // (a bare X session, a container); what is there is listened to, the rest is passed over.
 
-import { Message, MessageType, sessionBus, systemBus, type MessageBus } from '@jellybrick/dbus-next';
+import type { MessageBus } from '@jellybrick/dbus-next';
+import { dbus } from './dbus-library.js';
 import { withTimeout } from '../base/async.js';
 
 export type SessionEvent = 'screenLocked' | 'suspending';
@@ -39,10 +40,10 @@ export class SessionWatch {
 
   async start(options: SessionWatchOptions = {}): Promise<void> {
     const tries: Array<[() => MessageBus, readonly Rule[]]> = [
-      [() => sessionBus(options.sessionAddress ? { busAddress: options.sessionAddress } : {}), SESSION_RULES],
+      [() => dbus().sessionBus(options.sessionAddress ? { busAddress: options.sessionAddress } : {}), SESSION_RULES],
     ];
     // logind's session object lives on the system bus too.
-    if (options.system !== false) tries.push([() => systemBus(), [...SYSTEM_RULES, SESSION_RULES[0]!]]);
+    if (options.system !== false) tries.push([() => dbus().systemBus(), [...SYSTEM_RULES, SESSION_RULES[0]!]]);
     await Promise.all(tries.map(([open, rules]) => this.listen(open, rules, options.timeoutMs ?? 5000)));
   }
 
@@ -56,7 +57,7 @@ export class SessionWatch {
     // A bus that goes away (or was never there) reports through the connection; nothing to do then.
     (bus as unknown as { on(event: 'error', listener: () => void): void }).on('error', () => undefined);
     bus.on('message', (message) => {
-      if (message.type !== MessageType.SIGNAL) return;
+      if (message.type !== dbus().MessageType.SIGNAL) return;
       const rule = rules.find((r) => r.iface === message.interface && r.member === message.member);
       if (!rule) return;
       if (rule.when !== undefined && message.body[0] !== rule.when) return;
@@ -66,7 +67,7 @@ export class SessionWatch {
       for (const rule of rules) {
         // A connection that never comes up leaves calls waiting for good.
         await withTimeout(bus.call(
-          new Message({
+          new (dbus().Message)({
             destination: 'org.freedesktop.DBus',
             path: '/org/freedesktop/DBus',
             interface: 'org.freedesktop.DBus',

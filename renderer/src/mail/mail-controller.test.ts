@@ -178,6 +178,66 @@ describe('when the list reloads', () => {
   });
 });
 
+describe('the early cache read', () => {
+  it('shows its rows before the first snapshot, and the first load takes it instead of reading the cache again', async () => {
+    const { pending, mail, settle } = setup();
+    mail.prefetchList();
+    expect(pending.list.map((call) => call.args[0])).toEqual([{ label: 'INBOX', query: '', cacheOnly: true }]);
+    pending.list[0]!.resolve(page([row('a')], 'g2'));
+    await mail.prefetchedList();
+    expect(mail.getState()).toMatchObject({ threads: [row('a')], nextPageToken: 'g2', listCached: true, listLoading: false });
+
+    mail.snapshotChanged(snapshotFixture());
+    await settle();
+    // Straight on to Gmail: the cache pass took the early answer.
+    expect(pending.list.map((call) => call.args[0])).toEqual([
+      { label: 'INBOX', query: '', cacheOnly: true },
+      { label: 'INBOX', query: '', refresh: true },
+    ]);
+    pending.list[1]!.resolve(page([], undefined, false));
+    await settle();
+    pending.list[2]!.resolve(page([row('a'), row('b')]));
+    await settle();
+    expect(mail.getState()).toMatchObject({ threads: [row('a'), row('b')], listCached: false, listLoading: false });
+  });
+
+  it.each([
+    // The load shows the early rows itself, then goes on to Gmail.
+    ['a load that took it is under way', (mail: MailController) => mail.snapshotChanged(snapshotFixture()), ['early'], { label: 'INBOX', query: '', refresh: true }],
+    // The early read is of another view: its rows are dropped and the new view reads its own.
+    ['the view changed meanwhile', (mail: MailController) => mail.setFolder('SENT'), [], { label: 'SENT', query: '', cacheOnly: true }],
+  ])('leaves the rows to the load when %s', async (_case, act, shown, next) => {
+    const { pending, mail, settle } = setup();
+    mail.prefetchList();
+    act(mail);
+    pending.list[0]!.resolve(page([row('early')]));
+    await settle();
+    expect(mail.getState().threads.map((thread) => thread.id)).toEqual(shown);
+    expect(pending.list[1]!.args[0]).toEqual(next);
+  });
+
+  it('sends nothing for the local drafts or once a snapshot has come, and a failed read only fails the load that takes it', async () => {
+    const drafts = setup('LOCAL_DRAFTS');
+    drafts.mail.prefetchList();
+    expect(drafts.pending.list).toEqual([]);
+
+    const late = setup();
+    late.mail.snapshotChanged(snapshotFixture());
+    late.mail.prefetchList();
+    expect(late.pending.list).toHaveLength(1);
+
+    const failing = setup();
+    failing.mail.prefetchList();
+    failing.pending.list[0]!.reject(new Error('database closed'));
+    await failing.mail.prefetchedList();
+    expect(failing.reportError).not.toHaveBeenCalled();
+    failing.mail.snapshotChanged(snapshotFixture());
+    await failing.settle();
+    expect(failing.reportError).toHaveBeenCalledWith(new Error('database closed'));
+    expect(failing.mail.getState().listLoading).toBe(false);
+  });
+});
+
 describe('openThread', () => {
   it('shows only the latest of two overlapping openings, dropping the first one’s refresh and mark-read', async () => {
     const { pending, mail, settle } = setup();

@@ -91,6 +91,8 @@ export class MailController {
   private state: MailViewState;
   private readonly listeners = new Set<() => void>();
   private seenSnapshot: MailSnapshot | null = null;
+  // A cache read sent before anything asked for it, taken by the first cache pass that asks the same.
+  private prefetched: { key: string; answer: Promise<unknown> } | undefined;
 
   constructor(
     initialFolder: string,
@@ -176,6 +178,53 @@ export class MailController {
     }
   };
 
+  /**
+   * Sends the first page's cache read of the current view at once, so that the answer is there when
+   * the first snapshot starts the list's load; a view changed meanwhile reads afresh.
+   */
+  prefetchList = (): void => {
+    if (this.prefetched !== undefined || this.seenSnapshot !== null || this.state.folder === LOCAL_DRAFTS) return;
+    const request = { label: this.state.folder, query: this.state.searchQuery, cacheOnly: true };
+    const answer = new Promise<unknown>((resolve) => resolve(this.api.list(request)));
+    const prefetched = { key: JSON.stringify(request), answer };
+    this.prefetched = prefetched;
+    // Shown at once while no load has begun, so that the first frame draws the cached rows with it.
+    answer.then(
+      (page) => {
+        if (this.prefetched === prefetched && this.state.listGeneration === 0) this.showCached([page]);
+      },
+      () => undefined,
+    );
+  };
+
+  /** Settles once the first page's early cache read has (at once without one). */
+  prefetchedList(): Promise<unknown> {
+    return this.prefetched?.answer.catch(() => undefined) ?? Promise.resolve();
+  }
+
+  /** The rows of the cache's `answers`, one per loaded page, each row once. */
+  private showCached(answers: unknown[], flag?: boolean): void {
+    const seen = new Set<string>();
+    const threads: ThreadSummary[] = [];
+    for (const answer of answers) {
+      for (const row of rowsOf(answer)) {
+        if (seen.has(row.id)) continue;
+        seen.add(row.id);
+        threads.push(row);
+      }
+    }
+    const last = answers[answers.length - 1];
+    const token = isRecord(last) && typeof last.nextPageToken === 'string' && last.nextPageToken !== '' ? last.nextPageToken : undefined;
+    this.set({ threads, nextPageToken: token, listCached: flag ?? true });
+  }
+
+  private cacheRead(request: { label: string; query: string; pageToken?: string; cacheOnly: true }): Promise<unknown> {
+    const prefetched = this.prefetched;
+    this.prefetched = undefined;
+    if (prefetched !== undefined && prefetched.key === JSON.stringify(request)) return prefetched.answer;
+    return this.api.list(request);
+  }
+
   /** Reloads the list: every loaded page from the cache, then (with `refresh`) Gmail, then the cache again. */
   loadThreadList = async (more = false, pageToken?: string, refresh = true): Promise<void> => {
     const { api } = this;
@@ -192,20 +241,8 @@ export class MailController {
     const query = (token: string | undefined) => ({ label: folder, query: searchQuery, ...(token === undefined ? {} : { pageToken: token }) });
 
     const cachePass = async (flag?: boolean) => {
-      const answers: unknown[] = await Promise.all(pages.map((token) => api.list({ ...query(token), cacheOnly: true })));
-      if (this.state.listGeneration !== generation) return;
-      const seen = new Set<string>();
-      const threads: ThreadSummary[] = [];
-      for (const answer of answers) {
-        for (const row of rowsOf(answer)) {
-          if (seen.has(row.id)) continue;
-          seen.add(row.id);
-          threads.push(row);
-        }
-      }
-      const last = answers[answers.length - 1];
-      const token = isRecord(last) && typeof last.nextPageToken === 'string' && last.nextPageToken !== '' ? last.nextPageToken : undefined;
-      this.set({ threads, nextPageToken: token, listCached: flag ?? true });
+      const answers: unknown[] = await Promise.all(pages.map((token) => this.cacheRead({ ...query(token), cacheOnly: true })));
+      if (this.state.listGeneration === generation) this.showCached(answers, flag);
     };
 
     try {

@@ -225,6 +225,39 @@ describe('start screen and snapshot', () => {
     expect(host.querySelector('.sidebar')).not.toBeNull();
   });
 
+  it('sends the first reads together with the first render and draws the frame once the cached rows are in too', async () => {
+    let answerList: (value: unknown) => void = () => {};
+    bridge.handle('list', (query) => ((query as { cacheOnly?: boolean }).cacheOnly ? new Promise((resolve) => (answerList = resolve)) : { threads: [], cached: false }));
+    bridge.handle('google.state', () => ({ connected: true, connecting: false, profile: { email: 'ada@example.com', name: 'Ada' } }));
+    host = document.createElement('div');
+    document.body.append(host);
+    root = createRoot(host);
+    act(() => root.render(<WorkspaceApp api={bridge.api} storage={window.localStorage} screens={SCREENS} parts={PARTS} />));
+    expect(bridge.calls.slice(0, 3).map((call) => call[0])).toEqual(['snapshot', 'google.state', 'list']);
+    await settle(100);
+    // The snapshot and the account are in; the frame waits for the rows.
+    expect(host.querySelector('.sidebar')).toBeNull();
+    act(() => answerList({ threads: THREADS, cached: true }));
+    await settle();
+    expect(host.querySelector('.sidebar')).not.toBeNull();
+    expect(host.querySelector('.glance-row')?.textContent).toContain('Quarterly figures');
+    // The first load took the early read: Gmail next, then the cache it filled.
+    expect(calls('list').map(([, query]) => query)).toEqual([
+      { label: 'INBOX', query: '', cacheOnly: true },
+      { label: 'INBOX', query: '', refresh: true },
+      { label: 'INBOX', query: '', cacheOnly: true },
+    ]);
+  });
+
+  it('draws the frame without the cached rows when their read is slow', async () => {
+    bridge.handle('list', () => new Promise(() => undefined));
+    await start();
+    expect(host.querySelector('.sidebar')).toBeNull();
+    await settle(150);
+    expect(host.querySelector('.sidebar')).not.toBeNull();
+    expect(host.querySelector('.glance-empty')).not.toBeNull();
+  });
+
   it('coalesces a burst of change pushes into one reload 80 ms after the last', async () => {
     await start();
     const before = calls('snapshot').length;

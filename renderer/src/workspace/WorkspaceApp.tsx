@@ -26,6 +26,8 @@ import type { WorkspaceId } from './workspace-id.js';
 const SNAPSHOT_RELOAD_MS = 80;
 // The latest moment after the first frame at which the kept screens of their own page part mount.
 const LATE_SCREENS_MS = 2000;
+// How long the first frame waits for the first reads to be all in, so that it is drawn once with all.
+const FIRST_READS_MS = 150;
 
 interface WorkspaceAppProps {
   api: TessarilBridge;
@@ -110,20 +112,29 @@ export function WorkspaceApp({
   const reportError = useCallback((error: unknown) => setErrorText(cleanIpcError(error)), []);
   // The mail list's controller, for the snapshot's own answer; set once the controller exists.
   const listController = useRef<MailState['controller'] | null>(null);
-  const refreshSnapshot = useCallback(async () => {
+  const showSnapshot = useCallback(async (sent: () => unknown) => {
     try {
-      const next = asSnapshot(await api.snapshot());
+      const next = asSnapshot(await sent());
       // The list's read goes out with the snapshot instead of after the frame has painted with it.
       listController.current?.snapshotChanged(next);
       setSnapshot(next);
     } catch (error) {
       reportError(error);
     }
-  }, [api, reportError]);
+  }, [reportError]);
+  const refreshSnapshot = useCallback(() => showSnapshot(() => api.snapshot()), [api, showSnapshot]);
   const snapshotRef = useRef(snapshot);
   snapshotRef.current = snapshot;
   const mail = useMailState(resume.folder, { api, snapshot: () => snapshotRef.current, reportError, setErrorText, refreshSnapshot, showMail });
   listController.current = mail.controller;
+  // The first reads go out with the first render instead of after it has painted.
+  const [firstReads] = useState(() => {
+    const snapshot = new Promise<unknown>((resolve) => resolve(api.snapshot()));
+    const google = new Promise<unknown>((resolve) => resolve(api.google.state()));
+    mail.controller.prefetchList();
+    for (const read of [snapshot, google]) read.catch(() => undefined);
+    return { snapshot, google };
+  });
   // The first snapshot, a flip of the connection and every new mail revision reload the list.
   useEffect(() => {
     if (snapshot !== null) mail.controller.snapshotChanged(snapshot);
@@ -133,11 +144,12 @@ export function WorkspaceApp({
   const latest = useRef({ refreshSnapshot, mail, workspace, shown, dialogOpen });
   latest.current = { refreshSnapshot, mail, workspace, shown, dialogOpen };
 
-  const loadProfile = useCallback(() => {
-    quietly(() =>
-      api.google.state().then((state) => setProfile(asProfile(state))),
-    );
-  }, [api]);
+  const loadProfile = useCallback(
+    (sent?: Promise<unknown>) => {
+      quietly(() => (sent ?? api.google.state()).then((state) => setProfile(asProfile(state))));
+    },
+    [api],
+  );
 
   useEffect(() => {
     let reload: ReturnType<typeof setTimeout> | undefined;
@@ -169,7 +181,7 @@ export function WorkspaceApp({
           );
         }),
       ),
-      listen(() => api.google.onChange(loadProfile)),
+      listen(() => api.google.onChange(() => loadProfile())),
       listen(() =>
         api.onBeforeClose(async (reason) => {
           if (reason?.update !== true) return;
@@ -182,13 +194,18 @@ export function WorkspaceApp({
         }),
       ),
     ];
-    loadProfile();
-    void latest.current.refreshSnapshot();
+    const settled = (read: Promise<unknown>) => read.catch(() => undefined);
+    const together = Promise.race([
+      Promise.all([settled(firstReads.snapshot), settled(firstReads.google), listController.current?.prefetchedList()]),
+      new Promise((resolve) => setTimeout(resolve, FIRST_READS_MS)),
+    ]);
+    loadProfile(together.then(() => firstReads.google));
+    void showSnapshot(() => together.then(() => firstReads.snapshot));
     return () => {
       clearTimeout(reload);
       for (const remove of removers) remove();
     };
-  }, [api, storage, loadProfile]);
+  }, [api, storage, loadProfile, showSnapshot, firstReads]);
 
   // Marks the frame's first paint (the animation frame after it was committed) for the benchmarks.
   const framePainted = snapshot !== null;
