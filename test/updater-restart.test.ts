@@ -17,8 +17,11 @@ const status = () => service.status();
 const until = (phase: string, timeout = 20_000) => expect.poll(async () => (await status())?.phase, { timeout, interval: 100 }).toBe(phase);
 
 beforeAll(async () => {
-  // Slow enough for the service to be killed while it installs.
-  service = await updateService('updater-restart-', (folder) => `sleep 1; echo 1.1.0 > "${folder}/installed"`);
+  // The install waits for the test's word (for a minute at most), so the service is surely killed while it installs.
+  service = await updateService(
+    'updater-restart-',
+    (folder) => `i=0; while [ ! -e "${folder}/release" ] && [ $i -lt 600 ]; do sleep 0.1; i=$((i+1)); done; echo 1.1.0 > "${folder}/installed"`,
+  );
   ({ dir, feed, options } = service);
 });
 afterAll(async () => {
@@ -31,9 +34,11 @@ describe('the service killed at any phase', () => {
     await mkdir(options.root, { recursive: true, mode: 0o700 });
     await writeFile(join(options.root, 'record.json'), '{"revision":0,"attempts":{},"automatic":false}');
     // Killed while downloading: the next start stages the package afresh.
-    feed.server.fail({ match: 'GET /updates/artifacts/', delayMs: 4000 });
+    // Held far longer than a loaded machine needs to see the download and kill the service.
+    feed.server.fail({ match: 'GET /updates/artifacts/', delayMs: 30_000 });
     start();
     await until('downloading');
+    await expect.poll(() => feed.server.requests('GET /updates/artifacts/').length, { timeout: 20_000 }).toBe(1);
     await kill();
     start();
     await until('ready');
@@ -48,8 +53,9 @@ describe('the service killed at any phase', () => {
     // Killed while the worker installs: the worker goes on and its result is taken up at the next start.
     await helper('apply', { path: options.socket });
     await until('installing');
-    expect(JSON.parse(await readFile(join(options.root, 'record.json'), 'utf8'))).toMatchObject({ installing: '1.1.0' });
+    await expect.poll(async () => JSON.parse(await readFile(join(options.root, 'record.json'), 'utf8')) as unknown, { timeout: 20_000 }).toMatchObject({ installing: '1.1.0' });
     await kill();
+    await writeFile(join(dir, 'release'), '');
     await expect.poll(() => readdir(options.root), { timeout: 20_000 }).toContain('result.json');
     start();
     // The start takes up the result (installed) and its first check then finds nothing newer (current).

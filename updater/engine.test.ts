@@ -5,6 +5,9 @@ import { updaterRig, type Rig } from '../test/support/updater-rig.js';
 import { LAUNCH_FAILED, NEEDS_APPROVAL, NOT_FINISHED, PAUSED_AFTER_FAILURE, STILL_OPEN, SystemdStarter, type Engine } from './engine.js';
 import { Refused } from './protocol.js';
 
+// A loaded machine (the whole suite at once) can take longer than the one-second default.
+const SETTLE = { timeout: 10_000 };
+
 let rig: Rig;
 beforeEach(async () => {
   rig = await updaterRig();
@@ -239,7 +242,7 @@ describe('the worker start', () => {
     await mkdir(rig.root, { recursive: true });
     const starter = new SystemdStarter({ systemdRun: fake, runtime: '/usr/bin/node', workerScript: '/usr/lib/tessaril-updater/worker-main.js', root: '/var/lib/tessaril-updater' });
     await starter.start({ version: '1.1.0', revision: 42, channelRoot: rig.root });
-    await expect.poll(() => readFile(join(rig.root, 'install.log'), 'utf8').catch(() => '')).toMatch(/env noninteractive/);
+    await expect.poll(() => readFile(join(rig.root, 'install.log'), 'utf8').catch(() => ''), SETTLE).toMatch(/env noninteractive/);
     expect((await readFile(`${fake}.args`, 'utf8')).trim().split('\n')).toEqual([
       '--unit=tessaril-update-install-42',
       '--collect',

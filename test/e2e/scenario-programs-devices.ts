@@ -3,7 +3,7 @@
 // its own D-Bus session with an unlocked gnome-keyring, so neither reads the other's secrets or waits
 // for the shared keyring of the test desktop. Both reach one stand-in device service.
 import { readFileSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -12,9 +12,9 @@ import { P2P_BASE } from '../../src/shared/p2p.js';
 import type { FakeDeviceService } from '../fakes/device-service.js';
 import { FakeGmail } from '../fakes/gmail.js';
 import { FakeGoogle, type FakeAccount } from '../fakes/google-oauth.js';
-import { PrivateBus } from '../support/private-bus.js';
 import { ROOT, type Running } from './program-process.js';
-import { dialogStandIns, googleSignInHosts, openProgram, programFolder, type ProgramFolder } from './program-window.js';
+import { dialogStandIns, googleSignInHosts, openProgram, type ProgramFolder } from './program-window.js';
+import { userSession } from './two-programs.js';
 
 export interface ScenarioProgram {
   readonly label: string;
@@ -49,25 +49,23 @@ export const MDNS_PRELOAD = path.join(ROOT, 'test/e2e/mdns-loopback.mjs');
  * Google; `connectGoogle` then signs it in through its own screen.
  */
 export async function scenarioProgram(label: string, account: FakeAccount, options: ScenarioOptions = {}): Promise<ScenarioProgram> {
-  const folder = await programFolder(`tessaril-scenario-${label}-`);
-  const home = path.join(folder.work, 'home');
-  for (const sub of ['Downloads', '.config', '.local/share', '.cache']) await mkdir(path.join(home, sub), { recursive: true, mode: 0o700 });
-  // A zenity that answers from a queue, and a system browser that approves the consent at once.
-  await dialogStandIns(folder.bin);
-  const bus = await PrivateBus.create();
+  const session = await userSession(`tessaril-scenario-${label}-`);
+  const { folder, home } = session;
   const google = new FakeGoogle();
   google.account = account;
   let gmail: FakeGmail | undefined;
   try {
-    await bus.startKeyring();
+    // A zenity that answers from a queue, and a system browser that approves the consent at once.
+    await dialogStandIns(folder.bin);
     await google.start();
     gmail = await new FakeGmail({ emailAddress: account.email }).start();
+    await writeFile(path.join(folder.data, 'oauth-client.json'), google.clientFile(), { mode: 0o600 });
   } catch (error) {
+    await gmail?.stop().catch(() => undefined);
     await google.stop().catch(() => undefined);
-    await bus.close();
+    await session.close();
     throw error;
   }
-  await writeFile(path.join(folder.data, 'oauth-client.json'), google.clientFile(), { mode: 0o600 });
   const hosts: Record<string, string> = { ...googleSignInHosts(google.server.baseUrl), 'gmail.googleapis.com': gmail.server!.baseUrl };
   const service = options.service;
   if (service) {
@@ -76,18 +74,9 @@ export async function scenarioProgram(label: string, account: FakeAccount, optio
     const earlier = service.accounts.get.bind(service.accounts);
     service.accounts.get = (token: string) => earlier(token) ?? google.accountOf(token)?.email;
   }
-  const base = folder.env(hosts);
+  const base = session.env(hosts);
   const mdns = options.mdns ? { TESSARIL_TEST_MDNS_DIR: options.mdns, NODE_OPTIONS: `${base.NODE_OPTIONS ?? ''} --import=${MDNS_PRELOAD}`.trim() } : {};
-  const env: NodeJS.ProcessEnv = {
-    ...base,
-    ...mdns,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    XDG_DATA_HOME: path.join(home, '.local/share'),
-    XDG_CACHE_HOME: path.join(home, '.cache'),
-    DBUS_SESSION_BUS_ADDRESS: bus.address,
-    ...options.env,
-  };
+  const env: NodeJS.ProcessEnv = { ...base, ...mdns, ...options.env };
 
   const side = { label, account, folder, home, google } as ScenarioProgram;
   side.start = async () => {
@@ -103,8 +92,7 @@ export async function scenarioProgram(label: string, account: FakeAccount, optio
     await side.crash();
     await gmail?.stop();
     await google.stop();
-    await bus.close();
-    await rm(folder.work, { recursive: true, force: true });
+    await session.close();
   };
   try {
     await side.start();

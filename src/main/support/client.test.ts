@@ -14,6 +14,9 @@ import {
   type SupportClientOptions,
 } from './client.js';
 
+// A loaded machine (the whole suite at once) can take longer than the one-second default.
+const SETTLE = { timeout: 10_000 };
+
 const ADA = 'ada@example.com';
 const GRACE = 'grace@example.com';
 const TICKET = 'a'.repeat(32);
@@ -240,8 +243,8 @@ describe('the browser sign-in hand-off', () => {
     let rounds = 0;
     const made = client({ wait: async () => void (rounds += 1) });
     await made.login();
-    await expect.poll(() => fake.requests('POST /support/api/v1/auth/app/poll').length).toBe(HANDOFF_ROUNDS);
-    await expect.poll(async () => made.login().then(() => 'again', (e: Error) => e.message)).toBe('again');
+    await expect.poll(() => fake.requests('POST /support/api/v1/auth/app/poll').length, SETTLE).toBe(HANDOFF_ROUNDS);
+    await expect.poll(async () => made.login().then(() => 'again', (e: Error) => e.message), SETTLE).toBe('again');
     expect(rounds).toBeGreaterThanOrEqual(HANDOFF_ROUNDS);
     expect(changes).toBe(0);
     expect(made.account).toBe('');
@@ -299,7 +302,7 @@ describe('the browser sign-in hand-off', () => {
     fake.server!.fail({ match: 'POST /support/api/v1/auth/app/poll', status: 403, body: '{"detail":"Expired"}' });
     const before = changes;
     await made.login();
-    await expect.poll(() => changes).toBe(before + 1);
+    await expect.poll(() => changes, SETTLE).toBe(before + 1);
     expect(made.account).toBe(ADA);
     await expect(made.request('GET', '/me')).resolves.toEqual({ email: ADA });
   });
@@ -548,7 +551,7 @@ describe('polling for news', () => {
     expect(made.account).toBe(ADA);
     fake.server!.log.length = 0;
     poller.start();
-    await expect.poll(() => fake.requests('GET /support/api/v1/tickets').length).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => fake.requests('GET /support/api/v1/tickets').length, SETTLE).toBeGreaterThanOrEqual(3);
   });
 
   it('a locked secret store fails the first load and a later call tries again', async () => {
@@ -566,7 +569,7 @@ describe('stop', () => {
     vault.sealDelayMs = 300;
     const made = client();
     await made.login();
-    await expect.poll(() => vault.encrypts).toBe(1);
+    await expect.poll(() => vault.encrypts, SETTLE).toBe(1);
     await made.stop();
     expect(await readdir(root)).toEqual([SESSION_FILE]);
     expect(await sessionOnDisk()).toMatchObject({ email: ADA });

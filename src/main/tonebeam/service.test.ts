@@ -345,6 +345,24 @@ describe('Tonebeam over TLS on the loopback', () => {
     open();
   });
 
+  it('lets shutdown wait for the trust a pending hand-shake still writes', async () => {
+    const r = await receiver();
+    let open!: () => void;
+    r.route.gate = new Promise((res) => (open = res));
+    const s = await side();
+    await r.t.pairing();
+    const pending = s.t.connect('127.0.0.1', r.port, r.fp, (await r.t.state()).pairingCode!, 80).catch(() => undefined);
+    await until(() => r.route.calls.includes('receiverSafe'));
+    const shut = r.t.shutdown().then(() => 'shut');
+    const first = await Promise.race([shut, new Promise((res) => setTimeout(() => res('waiting'), 200))]);
+    open();
+    expect(first).toBe('waiting');
+    await shut;
+    const stored = JSON.parse(await readFile(join(r.dir, 'config.json'), 'utf8')) as { trusted: Array<{ fingerprint: string }> };
+    expect(stored.trusted.map((t) => t.fingerprint)).toEqual([(await s.t.state()).fingerprint]);
+    await pending;
+  });
+
   it('refuses an Accept that changes the buffer', async () => {
     const { id } = await testIdentity();
     const server = tls.createServer({ key: id.key, cert: id.cert, minVersion: 'TLSv1.3', requestCert: true, rejectUnauthorized: false }, (socket) => {

@@ -215,6 +215,8 @@ export class Tonebeam implements TonebeamContract {
   private config: TonebeamConfig;
   private readonly st: Omit<TonebeamState, 'pairingCode' | 'pairingExpires'>;
   private readonly saves = new SerialQueue();
+  // Work that runs on its own and may still write (a hand-shake's trust, a new identity); `shutdown` waits for it.
+  private readonly background = new Set<Promise<unknown>>();
   private readonly audioFactory: AudioFactory;
   private readonly lookup: Resolver;
   private readonly tlsConnect: TlsConnector;
@@ -326,7 +328,7 @@ export class Tonebeam implements TonebeamContract {
   async renewIdentity(): Promise<void> {
     await this.initializing?.catch(() => undefined);
     if (this.initialized) return;
-    await renewIdentity(this.dir, this.vault);
+    await this.track(renewIdentity(this.dir, this.vault));
     await this.ensure();
   }
 
@@ -406,11 +408,15 @@ export class Tonebeam implements TonebeamContract {
     return run;
   }
 
+  /** Ends the stream, receiving and discovery, then waits until every write the service started has ended. */
   async shutdown(): Promise<void> {
     this.closed = true;
     await this.stop();
     this.unlisten();
     this.closeDiscovery();
+    await this.initializing?.catch(() => undefined);
+    await Promise.allSettled([...this.background]);
+    await this.saves.idle();
   }
 
   // --- receiver --------------------------------------------------------------------------------
@@ -589,7 +595,7 @@ export class Tonebeam implements TonebeamContract {
     const name = typeof offer.name === 'string' && offer.name.length > 0 ? offer.name : 'Peer';
     conn.terms = terms;
     this.begin(socket, name, terms.bufferMs, 'receiving', fp);
-    this.prepare(socket, conn, fp, name, terms).catch((error: unknown) => {
+    this.track(this.prepare(socket, conn, fp, name, terms)).catch((error: unknown) => {
       if (this.socket === socket) void this.fail(message(error));
     });
   }
@@ -1134,6 +1140,13 @@ export class Tonebeam implements TonebeamContract {
   private setNotice(notice: string | undefined): void {
     if (notice === undefined) delete this.st.routingNotice;
     else this.st.routingNotice = notice;
+  }
+
+  private track<T>(work: Promise<T>): Promise<T> {
+    this.background.add(work);
+    const drop = () => this.background.delete(work);
+    work.then(drop, drop);
+    return work;
   }
 
   private save(): Promise<void> {
