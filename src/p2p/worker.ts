@@ -25,6 +25,9 @@ interface Link {
   offerer: boolean;
   queue: Uint8Array<ArrayBuffer>[];
   queued: number;
+  /** The last "buffer" figure sent, and the bytes taken from the core since. */
+  reported: number;
+  takenSince: number;
   purpose: string;
   restart: ReturnType<typeof setTimeout> | undefined;
   stats: ReturnType<typeof setInterval>;
@@ -146,6 +149,8 @@ export class PeerWorker {
       offerer: command.offerer === true,
       queue: [],
       queued: 0,
+      reported: 0,
+      takenSince: 0,
       purpose: String(command.purpose),
       restart: undefined,
       stats: setInterval(() => void this.report(id, link), STATS_MS),
@@ -222,6 +227,7 @@ export class PeerWorker {
     if (!bytes || bytes.length > PIECE_BYTES || link.queued + bytes.length + buffered > QUEUE_LIMIT) throw new Error('Peer send buffer full');
     for (let at = 0; at < bytes.length; at += FRAME_BYTES) link.queue.push(bytes.subarray(at, Math.min(bytes.length, at + FRAME_BYTES)));
     link.queued += bytes.length;
+    link.takenSince += bytes.length;
     this.drain(id, link);
   }
 
@@ -233,7 +239,12 @@ export class PeerWorker {
       link.queued -= next.length;
       channel.send(next);
     }
-    this.emit(id, 'buffer', link.queued + channel.bufferedAmount);
+    // The core believes at most the last figure plus what it sent since. A figure only matters once
+    // that could hold back its next piece; below, each would cost a call to the core for nothing.
+    if (link.reported + link.takenSince + PIECE_BYTES <= FEED_BELOW + FRAME_BYTES) return;
+    link.reported = link.queued + channel.bufferedAmount;
+    link.takenSince = 0;
+    this.emit(id, 'buffer', link.reported);
   }
 
   private async report(id: string, link: Link): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { byteText, fromByteText as coreBytes, MAX_PARTS, PEER_EVENT, TRANSPORT_BRIDGE } from './transport.js';
+import { byteText, fromByteText as coreBytes, MAX_PARTS, PEER_EVENT, RtcTransport, TRANSPORT_BRIDGE } from './transport.js';
 import { fromByteText as pageBytes, PeerWorker, toByteText } from '../../p2p/worker.js';
 
 /** A data channel that takes what it is given and drains only when told. */
@@ -23,6 +23,12 @@ class FakeChannel {
   drained(): void {
     this.bufferedAmount = 0;
     this.onbufferedamountlow?.();
+  }
+  /** The link moving `bytes` on, with the browser's event when it passes the low mark. */
+  moved(bytes: number): void {
+    const before = this.bufferedAmount;
+    this.bufferedAmount = Math.max(0, before - bytes);
+    if (before > this.bufferedAmountLowThreshold && this.bufferedAmount <= this.bufferedAmountLowThreshold) this.onbufferedamountlow?.();
   }
 }
 
@@ -114,6 +120,53 @@ describe('the page with a data channel', () => {
     channel.drained();
     expect(channel.bufferedAmount).toBe(262_144);
     expect(events.filter((e) => e.type === 'buffer').at(-1)?.body).toBe(1_048_576 - 262_144);
+  });
+
+  it('reports what it holds only once the core could be held back by it', async () => {
+    const { channel, events, data } = await openLink();
+    const reports = () => events.filter((e) => e.type === 'buffer').map((e) => e.body);
+    for (let i = 0; i < 100; i += 1) await data(byteText(Buffer.alloc(90)));
+    expect(reports()).toEqual([]);
+    channel.drained();
+    const frame = byteText(Buffer.alloc(87_500, 0x41));
+    await data(frame);
+    expect(reports()).toEqual([]);
+    channel.drained();
+    await data(frame);
+    expect(reports()).toEqual([87_500]);
+  });
+
+  it('lets a core that waits on it go on: 2 MiB in one send while the channel drains by itself', async () => {
+    let transport: RtcTransport | undefined;
+    const events: { type: string; body?: unknown }[] = [];
+    const worker = new PeerWorker(
+      {
+        command: () => undefined,
+        emit: (value) => {
+          const event = value as { id: string; type: string; body?: unknown };
+          events.push(event);
+          transport?.handle(event.type, event.body);
+        },
+      },
+      FakeConnection as unknown as typeof RTCPeerConnection,
+    );
+    transport = new RtcTransport(ID, 'f'.repeat(64), 'files', (command) => void worker.handle(command as Parameters<PeerWorker['handle']>[0]), 2_000);
+    await worker.handle({ type: 'open', id: ID, purpose: 'files', iceServers: [], offerer: true });
+    const channel = FakeConnection.last.channel;
+    channel.readyState = 'open';
+    channel.onopen?.();
+    const sent = () => channel.sent.reduce((a, b) => a + b, 0);
+    const link = setInterval(() => channel.moved(48_000), 2);
+    try {
+      // A page that never told the core of room would leave it stalled here.
+      await transport.send(Buffer.alloc(2 * 1024 * 1024, 0x41));
+      while (sent() < 2 * 1024 * 1024) await new Promise((r) => setTimeout(r, 5));
+    } finally {
+      clearInterval(link);
+    }
+    expect(sent()).toBe(2 * 1024 * 1024);
+    expect(events.filter((e) => e.type === 'error')).toEqual([]);
+    await worker.handle({ type: 'close', id: ID });
   });
 
   it.each([

@@ -31,7 +31,12 @@ describe('a link as the core sees it', () => {
     commands.length = 0;
     transport.handle('buffer', 0);
     const long = Buffer.from(Array.from({ length: 300_000 }, (_, i) => i % 251));
-    await transport.send(long);
+    const sending = transport.send(long);
+    // Two pieces fill the page to its mark; the third waits until the page reports room.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(bodies().map((b) => b?.length)).toEqual([131_072, 131_072]);
+    transport.handle('buffer', 0);
+    await sending;
     expect(bodies().map((b) => b?.length)).toEqual([131_072, 131_072, 37_856]);
     expect(Buffer.concat(bodies() as Buffer[]).equals(long)).toBe(true);
   });

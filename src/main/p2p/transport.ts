@@ -153,14 +153,16 @@ export class RtcTransport extends EventEmitter {
 
   /**
    * Resolves once every byte was handed to the page: a frame of up to `PIECE_BYTES` in one
-   * command, a longer one piece by piece, each piece waiting while the page holds too much.
+   * command, a longer one piece by piece. A piece waits until the bytes believed in flight stay
+   * within the high-water mark and one slice with it, the same bound as slice by slice, so that
+   * stale reports of the page can never let more pile up in it than before.
    */
   async send(bytes: Uint8Array): Promise<void> {
     if (!this.ready || this.closed) throw new Error(NOT_READY);
     for (let offset = 0; offset < bytes.length; offset += PIECE_BYTES) {
       const piece = bytes.subarray(offset, Math.min(bytes.length, offset + PIECE_BYTES));
       const began = Date.now();
-      while (this.bufferedAmount > HIGH_WATER) {
+      while (this.bufferedAmount + piece.length > HIGH_WATER + SLICE_BYTES) {
         await delay(POLL_MS);
         if (this.closed || Date.now() - began >= this.stallMs) throw new Error(SEND_STALLED);
       }
