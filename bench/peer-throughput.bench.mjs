@@ -81,6 +81,7 @@ async function bareRate(pages) {
 function instrument(sender, receiver, out, back) {
   const steps = { out: [], parse: [], write: [], save: [], ack: [], senderSave: [], next: [] };
   let chunk; // the chunk in flight
+  let last; // the chunk before it, once the sender saved its acknowledgement
   const send = out.send.bind(out);
   out.send = (bytes) => {
     if (bytes.length > CHUNK) {
@@ -116,7 +117,6 @@ function instrument(sender, receiver, out, back) {
       }
     };
   };
-  let last;
   timedSave(receiver, steps.save);
   timedSave(sender, steps.senderSave);
   const backSend = back.send.bind(back);
