@@ -55,21 +55,28 @@ function hexDigit(code: number): number {
   return -1;
 }
 
-/** The bytes of a byte text in its canonical form, or undefined. */
+const ASCII = new TextEncoder();
+const NOT_ASCII = /[^\x00-\x7f]/;
+
+/**
+ * The bytes of a byte text in its canonical form, or undefined. The runs between escapes are ASCII,
+ * which the browser's encoder copies far faster than a loop over the characters.
+ */
 export function fromByteText(text: string): Uint8Array<ArrayBuffer> | undefined {
+  if (NOT_ASCII.test(text)) return undefined;
   const out = new Uint8Array(text.length);
   let n = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const code = text.charCodeAt(i);
-    if (code === 0x25) {
-      const high = hexDigit(text.charCodeAt(i + 1));
-      const low = hexDigit(text.charCodeAt(i + 2));
-      const byte = high * 16 + low;
-      if (high < 0 || low < 0 || (byte !== 0x25 && byte < 0x80)) return undefined;
-      out[n++] = byte;
-      i += 2;
-    } else if (code < 0x80) out[n++] = code;
-    else return undefined;
+  let from = 0;
+  for (let at = text.indexOf('%'); ; at = text.indexOf('%', from)) {
+    const end = at < 0 ? text.length : at;
+    if (end > from) n += ASCII.encodeInto(text.slice(from, end), out.subarray(n)).written;
+    if (at < 0) break;
+    const high = hexDigit(text.charCodeAt(at + 1));
+    const low = hexDigit(text.charCodeAt(at + 2));
+    const byte = high * 16 + low;
+    if (high < 0 || low < 0 || (byte !== 0x25 && byte < 0x80)) return undefined;
+    out[n++] = byte;
+    from = at + 3;
   }
   return out.subarray(0, n);
 }
