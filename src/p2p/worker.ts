@@ -3,6 +3,8 @@
 
 const MAX_LINKS = 16;
 const FRAME_BYTES = 16_384;
+/** The most one "data" command carries; the core cuts longer frames into pieces of this size. */
+const PIECE_BYTES = 8 * FRAME_BYTES;
 const QUEUE_LIMIT = 1_048_576;
 const FEED_BELOW = 262_144;
 const LOW_THRESHOLD = 65_536;
@@ -23,6 +25,9 @@ interface Link {
   offerer: boolean;
   queue: Uint8Array<ArrayBuffer>[];
   queued: number;
+  /** The last "buffer" figure sent, and the bytes taken from the core since. */
+  reported: number;
+  takenSince: number;
   purpose: string;
   restart: ReturnType<typeof setTimeout> | undefined;
   stats: ReturnType<typeof setInterval>;
@@ -30,17 +35,50 @@ interface Link {
 
 type Command = { type: string; id: string; purpose?: string; iceServers?: RTCIceServer[]; offerer?: boolean; body?: unknown };
 
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
+/*
+ * Byte texts, as the core writes and reads them: a byte below 0x80 other than "%" is itself, "%"
+ * and every byte from 0x80 are "%" and two upper-case hex digits. The browser decodes "latin1" as
+ * windows-1252, whose characters for 0x80 to 0x9F lie elsewhere; the table maps each back.
+ */
+const LATIN = new TextDecoder('latin1');
+const ESCAPE_OF = new Map<string, string>();
+for (let byte = 0; byte < 256; byte += 1) ESCAPE_OF.set(LATIN.decode(Uint8Array.of(byte)), `%${byte.toString(16).toUpperCase().padStart(2, '0')}`);
+const ESCAPED = /[^\x00-\x24\x26-\x7f]/g;
+
+export function toByteText(bytes: Uint8Array): string {
+  return LATIN.decode(bytes).replace(ESCAPED, (c) => ESCAPE_OF.get(c)!);
 }
 
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  const raw = atob(text);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i += 1) bytes[i] = raw.charCodeAt(i);
-  return bytes;
+function hexDigit(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  if (code >= 0x41 && code <= 0x46) return code - 0x37;
+  return -1;
+}
+
+const ASCII = new TextEncoder();
+const NOT_ASCII = /[^\x00-\x7f]/;
+
+/**
+ * The bytes of a byte text in its canonical form, or undefined. The runs between escapes are ASCII,
+ * which the browser's encoder copies far faster than a loop over the characters.
+ */
+export function fromByteText(text: string): Uint8Array<ArrayBuffer> | undefined {
+  if (NOT_ASCII.test(text)) return undefined;
+  const out = new Uint8Array(text.length);
+  let n = 0;
+  let from = 0;
+  for (let at = text.indexOf('%'); ; at = text.indexOf('%', from)) {
+    const end = at < 0 ? text.length : at;
+    if (end > from) n += ASCII.encodeInto(text.slice(from, end), out.subarray(n)).written;
+    if (at < 0) break;
+    const high = hexDigit(text.charCodeAt(at + 1));
+    const low = hexDigit(text.charCodeAt(at + 2));
+    const byte = high * 16 + low;
+    if (high < 0 || low < 0 || (byte !== 0x25 && byte < 0x80)) return undefined;
+    out[n++] = byte;
+    from = at + 3;
+  }
+  return out.subarray(0, n);
 }
 
 export class PeerWorker {
@@ -118,6 +156,8 @@ export class PeerWorker {
       offerer: command.offerer === true,
       queue: [],
       queued: 0,
+      reported: 0,
+      takenSince: 0,
       purpose: String(command.purpose),
       restart: undefined,
       stats: setInterval(() => void this.report(id, link), STATS_MS),
@@ -181,18 +221,20 @@ export class PeerWorker {
         this.fail(id, 'Invalid peer frame');
         return;
       }
-      this.emit(id, 'data', toBase64(new Uint8Array(data)));
+      this.emit(id, 'data', [toByteText(new Uint8Array(data))]);
     };
     channel.onclose = () => this.emit(id, 'closed');
     channel.onerror = () => this.fail(id, 'Peer data channel failed');
   }
 
+  /** One piece of a frame: its link messages join the queue, cut as the core would have cut them. */
   private queueData(id: string, link: Link, body: unknown): void {
-    const bytes = typeof body === 'string' ? fromBase64(body) : undefined;
+    const bytes = typeof body === 'string' && body.length <= 3 * PIECE_BYTES ? fromByteText(body) : undefined;
     const buffered = link.channel?.bufferedAmount ?? 0;
-    if (!bytes || bytes.length > FRAME_BYTES || link.queued + bytes.length + buffered > QUEUE_LIMIT) throw new Error('Peer send buffer full');
-    link.queue.push(bytes);
+    if (!bytes || bytes.length > PIECE_BYTES || link.queued + bytes.length + buffered > QUEUE_LIMIT) throw new Error('Peer send buffer full');
+    for (let at = 0; at < bytes.length; at += FRAME_BYTES) link.queue.push(bytes.subarray(at, Math.min(bytes.length, at + FRAME_BYTES)));
     link.queued += bytes.length;
+    link.takenSince += bytes.length;
     this.drain(id, link);
   }
 
@@ -204,7 +246,12 @@ export class PeerWorker {
       link.queued -= next.length;
       channel.send(next);
     }
-    this.emit(id, 'buffer', link.queued + channel.bufferedAmount);
+    // The core believes at most the last figure plus what it sent since. A figure only matters once
+    // that could hold back its next piece; below, each would cost a call to the core for nothing.
+    if (link.reported + link.takenSince + PIECE_BYTES <= FEED_BELOW + FRAME_BYTES) return;
+    link.reported = link.queued + channel.bufferedAmount;
+    link.takenSince = 0;
+    this.emit(id, 'buffer', link.reported);
   }
 
   private async report(id: string, link: Link): Promise<void> {

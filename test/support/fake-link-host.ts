@@ -2,7 +2,8 @@
 // each other, descriptions are made up, and bytes pass straight across.
 import type { LinkPurpose } from '../../src/shared/p2p.js';
 import type { LinkHost } from '../../src/main/p2p/service.js';
-import { RtcTransport, type TransportCommand } from '../../src/main/p2p/transport.js';
+import { byteText, RtcTransport, type TransportCommand } from '../../src/main/p2p/transport.js';
+import { pageMessages } from './link-pair.js';
 
 const registry = new Map<string, RtcTransport[]>();
 
@@ -49,7 +50,7 @@ export class FakeLinkHost implements LinkHost {
       if (body.type === 'offer') transport.handle('signal', { type: 'answer', sdp: `answer ${value.id}` });
       else for (const end of registry.get(value.id) ?? []) end.handle('ready', undefined);
     }
-    if (value.type === 'data') for (const end of registry.get(value.id) ?? []) if (end !== transport) end.handle('data', value.body);
+    if (value.type === 'data') for (const end of registry.get(value.id) ?? []) if (end !== transport) end.handle('data', pageMessages(value.body).map(byteText));
   }
 
   shutdown(): void {

@@ -1,7 +1,7 @@
 // Two ends of one in-memory `files` link with the transport's interface: bytes sent on one end
 // arrive on the other in order, a little later, and the link can be dropped from either side.
 import { randomUUID } from 'node:crypto';
-import { RtcTransport, type TransportCommand } from '../../src/main/p2p/transport.js';
+import { byteText, fromByteText, RtcTransport, SLICE_BYTES, type TransportCommand } from '../../src/main/p2p/transport.js';
 
 export interface LinkPair {
   a: RtcTransport;
@@ -9,6 +9,15 @@ export interface LinkPair {
   /** Bytes that crossed, each way. */
   carried: { a: number; b: number };
   drop(): void;
+}
+
+/** The link messages a page makes of one "data" command: slices of 16 KiB. */
+export function pageMessages(body: string): Buffer[] {
+  const bytes = fromByteText(body);
+  if (!bytes) throw new Error('not a byte text');
+  const messages: Buffer[] = [];
+  for (let at = 0; at < bytes.length; at += SLICE_BYTES) messages.push(bytes.subarray(at, at + SLICE_BYTES));
+  return messages;
 }
 
 export function linkPair(peerOfA: string, peerOfB: string): LinkPair {
@@ -22,9 +31,10 @@ export function linkPair(peerOfA: string, peerOfB: string): LinkPair {
       return;
     }
     if (command.type !== 'data') return;
-    carried[side] += Buffer.from(command.body, 'base64').length;
+    const messages = pageMessages(command.body);
+    carried[side] += messages.reduce((total, message) => total + message.length, 0);
     setImmediate(() => {
-      to().handle('data', command.body);
+      to().handle('data', messages.map(byteText));
       from().handle('buffer', 0);
     });
   };

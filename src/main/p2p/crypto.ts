@@ -16,14 +16,14 @@ export interface SignedEnvelope {
   signature: string;
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
 /**
  * Standard base64 with padding, canonical only: Node's own decoder skips stray characters and
- * ignores padding, which would let two different texts stand for one value.
+ * ignores padding, which would let two different texts stand for one value. Only the canonical
+ * text encodes back to itself, which rules those out (a pattern over the text cost a received
+ * chunk ten times as much).
  */
 export function strictBase64(text: string): Buffer | undefined {
-  if (!BASE64.test(text)) return undefined;
+  if (text.length % 4 !== 0) return undefined;
   const bytes = Buffer.from(text, 'base64');
   return bytes.toString('base64') === text ? bytes : undefined;
 }

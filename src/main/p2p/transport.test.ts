@@ -1,7 +1,13 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { linkPair } from '../../../test/support/link-pair.js';
+import { until } from '../../../test/support/peers-harness.js';
 import { FakeShell } from '../../shell/fake-shell.js';
+import { PeerFiles } from './files.js';
 import type { RequestContext } from '../../shell/api.js';
-import { PEER_EVENT, RtcHost, RtcTransport, type TransportCommand } from './transport.js';
+import { byteText, fromByteText, PEER_EVENT, RtcHost, RtcTransport, type TransportCommand } from './transport.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -14,12 +20,25 @@ function link() {
 }
 
 describe('a link as the core sees it', () => {
-  it('sends 40,000 bytes as slices of 16,384, 16,384 and 7,232', async () => {
+  it('hands a frame of 40,000 bytes to the page whole, and a longer one in pieces of 128 KiB', async () => {
     const { transport, commands } = link();
     transport.handle('ready', undefined);
-    await transport.send(new Uint8Array(40_000).fill(3));
-    expect(commands.map((c) => (c.type === 'data' ? Buffer.from(c.body, 'base64').length : c.type))).toEqual([16_384, 16_384, 7_232]);
+    const frame = Buffer.alloc(40_000, 3);
+    await transport.send(frame);
+    const bodies = () => commands.map((c) => (c.type === 'data' ? fromByteText(c.body) : undefined));
+    expect(bodies()).toEqual([frame]);
     expect(transport.bufferedAmount).toBe(40_000);
+    commands.length = 0;
+    transport.handle('buffer', 0);
+    const long = Buffer.from(Array.from({ length: 300_000 }, (_, i) => i % 251));
+    const sending = transport.send(long);
+    // Two pieces fill the page to its mark; the third waits until the page reports room.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(bodies().map((b) => b?.length)).toEqual([131_072, 131_072]);
+    transport.handle('buffer', 0);
+    await sending;
+    expect(bodies().map((b) => b?.length)).toEqual([131_072, 131_072, 37_856]);
+    expect(Buffer.concat(bodies() as Buffer[]).equals(long)).toBe(true);
   });
 
   it('refuses to send before it is ready or after it closed', async () => {
@@ -60,9 +79,16 @@ describe('a link as the core sees it', () => {
   });
 
   it.each([
-    ['a frame over 16,384 bytes', 'data', Buffer.alloc(16_385).toString('base64'), true],
-    ['a frame that is no base64', 'data', 'not base64!', true],
-    ['a frame that is no text', 'data', [1, 2, 3], true],
+    ['a frame over 16,384 bytes', 'data', [byteText(Buffer.alloc(16_385))], true],
+    ['a frame over 16,384 bytes after a good one', 'data', [byteText(Buffer.alloc(10)), byteText(Buffer.alloc(16_385))], true],
+    ['a frame that is no byte text', 'data', ['caf\u00e9'], true],
+    ['a frame with an escape it need not have', 'data', ['%41'], true],
+    ['a frame with a lower-case escape', 'data', ['%c8'], true],
+    ['a frame cut inside an escape', 'data', ['%C'], true],
+    ['frames that are no list of texts', 'data', 'abc', true],
+    ['a list that is no texts', 'data', [1, 2, 3], true],
+    ['an empty list', 'data', [], true],
+    ['more frames than one event may hold', 'data', Array.from({ length: 65 }, () => 'x'), true],
     ['an error of the page', 'error', 'x'.repeat(400), true],
     ['the page saying it closed', 'closed', undefined, true],
     ['a buffer figure that is no number', 'buffer', '12', false],
@@ -122,5 +148,38 @@ describe('the transport host', () => {
     await handler(main, [{ id: transport.id, type: 'ready' }]);
     expect(transport.ready).toBe(true);
     host.shutdown();
+  });
+});
+
+describe('the engine over the page\'s joined events', () => {
+  it('raises each message of a joined event alone, and a 9 MiB burst still trips the input cap', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'tessaril-burst-'));
+    try {
+      const pair = linkPair('b'.repeat(64), 'a'.repeat(64));
+      const seen: number[] = [];
+      pair.b.on('data', (bytes: Buffer) => seen.push(bytes.length));
+      const receiver = new PeerFiles(path.join(root, 'journal'), path.join(root, 'inbox'), async () => pair.b, () => undefined, { freeSpace: async () => 1e15 });
+      await receiver.load();
+      receiver.attach(pair.b, { id: 'a'.repeat(64), own: true });
+      // The receiver's answer to this offer cannot leave (its page reports a full buffer), so its
+      // frame chain waits there while the other end goes on sending.
+      pair.b.handle('buffer', 10_000_000);
+      const manifest = { id: '0123abcd-0000-4000-8000-000000000000', name: 'x', entries: [{ path: 'x.bin', directory: false, size: 1, sha256: 'a'.repeat(64) }], size: 1 };
+      await receiver.message(pair.a, { type: 'manifest', manifest });
+      await until('the offer taken', () => receiver.state()[0]?.phase === 'transferring');
+      seen.length = 0;
+      // One frame of 8 MiB that never completes: its bytes stay unhandled behind the offer.
+      const burst = Buffer.alloc(8 * 1024 * 1024, 0x20);
+      burst.writeUInt32BE(8_388_608, 0);
+      await pair.a.send(burst);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(pair.b.closed).toBe(false);
+      expect(seen.length).toBe(512);
+      expect(seen.every((n) => n === 16_384)).toBe(true);
+      await pair.a.send(Buffer.alloc(1024 * 1024 + 1, 0x20));
+      await until('the link closed', () => pair.b.closed);
+    } finally {
+      await rm(root, { recursive: true, force: true, maxRetries: 30, retryDelay: 20 });
+    }
   });
 });

@@ -1,13 +1,12 @@
 // The core's side of the transport page: `RtcHost` owns the hidden page that holds the WebRTC
-// links, `RtcTransport` is one link as the core sees it. Bytes cross to and from the page as
-// base64 texts; whatever the page sends is checked here before anyone sees it.
+// links, `RtcTransport` is one link as the core sees it. Bytes cross to and from the page as byte
+// texts (below); whatever the page sends is checked here before anyone sees it.
 import { EventEmitter } from 'node:events';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { delay, deferred, withTimeout, type Deferred } from '../../base/async.js';
 import type { RequestContext, Shell, ShellWindow } from '../../shell/api.js';
 import type { LinkPath, LinkPurpose } from '../../shared/p2p.js';
-import { strictBase64 } from './crypto.js';
 
 export const TRANSPORT_PARTITION = 'tessaril-p2p-network';
 export const PEER_COMMAND = 'peer-command';
@@ -15,6 +14,13 @@ export const PEER_EVENT = 'peer-event';
 export const TRANSPORT_TITLE = 'Tessaril peer transport';
 
 export const SLICE_BYTES = 16_384;
+/**
+ * The most the core hands the page in one "data" command: a whole 64 KiB chunk frame fits. A
+ * multiple of the slice, so the page cuts the same link messages as a slice-by-slice sender.
+ */
+export const PIECE_BYTES = 8 * SLICE_BYTES;
+/** Link messages the page may hand over in one "data" event. */
+export const MAX_PARTS = 64;
 export const HIGH_WATER = 262_144;
 export const SEND_STALL_MS = 30_000;
 const POLL_MS = 10;
@@ -36,6 +42,7 @@ export type TransportCommand =
   | { type: 'open'; id: string; purpose: LinkPurpose; iceServers: unknown[]; offerer: boolean }
   | { type: 'description'; id: string; body: unknown }
   | { type: 'ice'; id: string; body: unknown }
+  /** `body`: a byte text of at most `PIECE_BYTES` bytes. */
   | { type: 'data'; id: string; body: string }
   | { type: 'refresh'; id: string; iceServers: unknown[] }
   | { type: 'close'; id: string };
@@ -47,6 +54,49 @@ export interface LinkStats {
   bytesReceived: number;
 }
 
+/*
+ * Byte texts carry bytes through the page's JSON messages without a second base64 layer: a byte
+ * below 0x80 other than "%" stands for itself, "%" and every byte from 0x80 as "%" and two
+ * upper-case hex digits. A chunk frame is ASCII but for its length, so it crosses almost unchanged,
+ * and the browser's protocol keeps it as a one-byte string, which it moves far faster than text
+ * with other characters.
+ */
+const ESCAPED = /[%\x80-\xff]/g;
+const MUST_DECODE = /[^\x00-\x24\x26-\x7f]/;
+const ESCAPES = Array.from({ length: 256 }, (_, byte) => `%${byte.toString(16).toUpperCase().padStart(2, '0')}`);
+
+export function byteText(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    .toString('latin1')
+    .replace(ESCAPED, (c) => ESCAPES[c.charCodeAt(0)]!);
+}
+
+function hexDigit(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  if (code >= 0x41 && code <= 0x46) return code - 0x37;
+  return -1;
+}
+
+/** The bytes of a byte text in its one canonical form, or undefined. */
+export function fromByteText(text: string): Buffer | undefined {
+  if (!MUST_DECODE.test(text)) return Buffer.from(text, 'latin1');
+  const out = Buffer.allocUnsafe(text.length);
+  let n = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code === 0x25) {
+      const high = hexDigit(text.charCodeAt(i + 1));
+      const low = hexDigit(text.charCodeAt(i + 2));
+      const byte = high * 16 + low;
+      if (high < 0 || low < 0 || (byte !== 0x25 && byte < 0x80)) return undefined;
+      out[n++] = byte;
+      i += 2;
+    } else if (code < 0x80) out[n++] = code;
+    else return undefined;
+  }
+  return out.subarray(0, n);
+}
+
 /** The bridge of the transport page: `peerWorker` with its two functions, and nothing else. */
 export const TRANSPORT_BRIDGE = `
 const listeners = [];
@@ -54,19 +104,34 @@ __tessarilOnPush((event, value) => {
   if (event !== ${JSON.stringify(PEER_COMMAND)}) return;
   for (const listener of listeners) { try { listener(value); } catch (e) { setTimeout(() => { throw e; }); } }
 });
-// Events leave in one ordered stream: one batch in flight at a time.
+// Events leave in one ordered stream: one batch in flight at a time. Link messages that arrive
+// while a batch is out join the data event queued last for their link, so a frame crosses in as
+// few calls as its messages allow (each call costs the core far more than its bytes do).
 let queue = [];
 let sending = false;
+const parts = (event) => (event && event.type === 'data' && Array.isArray(event.body) ? event.body.length : 0);
 const flush = () => {
   if (sending || queue.length === 0) return;
   sending = true;
-  const batch = queue.splice(0, ${MAX_BATCH});
-  __tessarilInvoke(${JSON.stringify(PEER_EVENT)}, batch).catch(() => {}).finally(() => { sending = false; flush(); });
+  let taken = 0;
+  let count = 0;
+  while (count < queue.length && count < ${MAX_BATCH} && (count === 0 || taken + parts(queue[count]) <= ${MAX_PARTS})) {
+    taken += parts(queue[count]);
+    count += 1;
+  }
+  __tessarilInvoke(${JSON.stringify(PEER_EVENT)}, queue.splice(0, count)).catch(() => {}).finally(() => { sending = false; flush(); });
+};
+const join = (value) => {
+  const last = queue[queue.length - 1];
+  const more = parts(value);
+  if (more === 0 || !last || parts(last) === 0 || last.id !== value.id || parts(last) + more > ${MAX_PARTS}) return false;
+  last.body.push(...value.body);
+  return true;
 };
 Object.defineProperty(globalThis, 'peerWorker', {
   value: Object.freeze({
     command(listener) { if (typeof listener === 'function') listeners.push(listener); },
-    emit(value) { queue.push(value); flush(); },
+    emit(value) { if (!join(value)) queue.push(value); flush(); },
   }),
 });
 `;
@@ -86,19 +151,24 @@ export class RtcTransport extends EventEmitter {
     super();
   }
 
-  /** Resolves once every slice was handed to the page. */
+  /**
+   * Resolves once every byte was handed to the page: a frame of up to `PIECE_BYTES` in one
+   * command, a longer one piece by piece. A piece waits until the bytes believed in flight stay
+   * within the high-water mark and one slice with it, the same bound as slice by slice, so that
+   * stale reports of the page can never let more pile up in it than before.
+   */
   async send(bytes: Uint8Array): Promise<void> {
     if (!this.ready || this.closed) throw new Error(NOT_READY);
-    for (let offset = 0; offset < bytes.length; offset += SLICE_BYTES) {
-      const slice = bytes.subarray(offset, Math.min(bytes.length, offset + SLICE_BYTES));
+    for (let offset = 0; offset < bytes.length; offset += PIECE_BYTES) {
+      const piece = bytes.subarray(offset, Math.min(bytes.length, offset + PIECE_BYTES));
       const began = Date.now();
-      while (this.bufferedAmount > HIGH_WATER) {
+      while (this.bufferedAmount + piece.length > HIGH_WATER + SLICE_BYTES) {
         await delay(POLL_MS);
         if (this.closed || Date.now() - began >= this.stallMs) throw new Error(SEND_STALLED);
       }
       if (this.closed) throw new Error(SEND_STALLED);
-      this.bufferedAmount += slice.length;
-      this.sendCommand({ type: 'data', id: this.id, body: Buffer.from(slice.buffer, slice.byteOffset, slice.length).toString('base64') });
+      this.bufferedAmount += piece.length;
+      this.sendCommand({ type: 'data', id: this.id, body: byteText(piece) });
     }
   }
 
@@ -122,12 +192,16 @@ export class RtcTransport extends EventEmitter {
         this.emit('ready');
         return;
       case 'data': {
-        const bytes = typeof body === 'string' ? strictBase64(body) : undefined;
-        if (!bytes || bytes.length > SLICE_BYTES) {
+        // One event holds the link messages that arrived together; each is raised as it came.
+        const messages = Array.isArray(body) && body.length >= 1 && body.length <= MAX_PARTS ? body.map((part) => (typeof part === 'string' && part.length <= 3 * SLICE_BYTES ? fromByteText(part) : undefined)) : undefined;
+        if (!messages || messages.some((bytes) => !bytes || bytes.length > SLICE_BYTES)) {
           this.close();
           return;
         }
-        this.emit('data', bytes);
+        for (const bytes of messages) {
+          if (this.closed) return;
+          this.emit('data', bytes);
+        }
         return;
       }
       case 'closed':
