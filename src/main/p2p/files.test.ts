@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { linkPair, type LinkPair } from '../../../test/support/link-pair.js';
 import { until } from '../../../test/support/peers-harness.js';
 import { PeerFiles } from './files.js';
-import type { RtcTransport } from './transport.js';
+import { byteText, type RtcTransport } from './transport.js';
 
 const SENDER = 'a'.repeat(64);
 const RECEIVER = 'b'.repeat(64);
@@ -233,12 +233,16 @@ describe('what the receiver refuses', () => {
     await until('the other one complete', () => phase(e.receiver, two) === 'complete', 30_000);
   }, 60_000);
 
-  it('stops a transfer in motion with a readable sentence when a frame is not JSON, and reads on', async () => {
+  // An empty frame once read as a length prefix again and again, holding the core's event loop for good.
+  it.each([
+    ['text that is not JSON', 'chunk'],
+    ['an empty frame', ''],
+  ])('stops a transfer in motion with a readable sentence when a frame is %s, and reads on', async (_, text) => {
     const source = await tree({ 'one.bin': randomBytes(200 * 65_536) });
     const e = await ends({ ackTimeoutMs: 2_000 });
     const one = await e.sender.offer({ id: RECEIVER, own: true }, [path.join(source, 'one.bin')]);
     await until('moving', () => phase(e.receiver, one) === 'transferring');
-    const garbage = Buffer.from('chunk');
+    const garbage = Buffer.from(text);
     const frame = Buffer.alloc(4 + garbage.length);
     frame.writeUInt32BE(garbage.length, 0);
     garbage.copy(frame, 4);
@@ -270,7 +274,7 @@ describe('what the receiver refuses', () => {
     frame.writeUInt32BE(8_388_608, 0);
     frame.write(offer, 4, 'utf8');
     const started = Date.now();
-    for (let at = 0; at < frame.length; at += 1024) e.pair.b.handle('data', frame.subarray(at, at + 1024).toString('base64'));
+    for (let at = 0; at < frame.length; at += 1024) e.pair.b.handle('data', [byteText(frame.subarray(at, at + 1024))]);
     await until('the offer read', () => e.receiver.state().length === 1, 20_000);
     // Joining the pending input on every message took over ten seconds here.
     expect(Date.now() - started).toBeLessThan(4_000);

@@ -53,6 +53,8 @@ interface LinkState {
   pendingBytes: number;
   /** Bytes needed before the front can be cut: a length prefix, or a whole frame. */
   need: number;
+  /** Whether the front's length prefix was read, so `need` is a whole frame (an empty one needs 4 too). */
+  framed: boolean;
   chain: SerialQueue;
   unhandled: number;
 }
@@ -235,7 +237,7 @@ export class PeerFiles {
   // --- the wire -------------------------------------------------------------------------------
 
   attach(link: RtcTransport, device: Device): void {
-    const state: LinkState = { link, device, pending: [], pendingBytes: 0, need: 4, chain: new SerialQueue(), unhandled: 0 };
+    const state: LinkState = { link, device, pending: [], pendingBytes: 0, need: 4, framed: false, chain: new SerialQueue(), unhandled: 0 };
     this.transports.set(link.id, state);
     link.on('data', (bytes: Buffer) => this.onData(state, bytes));
     link.once('closed', () => this.onClosed(state));
@@ -266,13 +268,14 @@ export class PeerFiles {
         while (state.pendingBytes >= state.need) {
           const buffer = state.pending.length === 1 ? state.pending[0]! : Buffer.concat(state.pending, state.pendingBytes);
           state.pending = [buffer];
-          if (state.need === 4) {
+          if (!state.framed) {
             const length = buffer.readUInt32BE(0);
             if (length > MAX_FRAME) {
               state.link.close();
               return;
             }
             state.need = 4 + length;
+            state.framed = true;
             continue;
           }
           const body = buffer.subarray(4, state.need);
@@ -280,6 +283,7 @@ export class PeerFiles {
           state.pending = rest.length > 0 ? [rest] : [];
           state.pendingBytes = rest.length;
           state.need = 4;
+          state.framed = false;
           await this.frame(state, body);
         }
       } finally {
