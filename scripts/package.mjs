@@ -14,6 +14,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
+// Whatever the packager's own umask, the installed files are readable by every user.
+process.umask(0o022);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const build = join(root, 'build');
 const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
@@ -218,7 +220,8 @@ export function packageDeb({ version, out }) {
     const tree = join(scratch, 'root');
     const app = join(tree, 'opt', 'tessaril', 'app');
     // The program folder as the build made it, without the test pages, screenshots and the service.
-    cpSync(build, app, { recursive: true, filter: (source) => !['e2e-pages', 'e2e-screens', 'updater'].some((name) => source === join(build, name)) });
+    const left = [join(build, 'e2e-pages'), join(build, 'e2e-screens'), join(build, 'updater'), join(build, 'src', 'shell', 'fake-shell.js')];
+    cpSync(build, app, { recursive: true, filter: (source) => !left.includes(source) });
     stampVersion(app, version);
     copyBinary(join(build, 'tonebeam-audio'), join(app, 'tonebeam-audio'), 0o755);
     renameSync(productionModules(scratch), join(app, 'node_modules'));
@@ -242,6 +245,8 @@ export function packageDeb({ version, out }) {
     writeFileSync(log, gzipSync(changelog(version), { level: 9 }));
     chmodSync(log, 0o644);
 
+    // Copies keep the modes the build's umask gave them: every file readable, nothing group- or world-writable.
+    run('chmod', ['-R', 'u+rwX,go+rX,go-w', tree]);
     const control = join(tree, 'DEBIAN');
     mkdirSync(control, { recursive: true });
     write(

@@ -13,10 +13,11 @@ describe('program folder', () => {
   });
 
   it.each([
-    ['/opt/tessaril', 'linux', 'node'],
+    ['/opt/tessaril', 'linux', '/opt/tessaril/tessaril'],
     ['C:\\Program Files\\Tessaril', 'win32', 'C:\\Program Files\\Tessaril\\node.exe'],
   ] as const)('the helper runtime for %j on %s is %j', (base, platform, expected) => {
-    expect(helperRuntime(base, platform)).toBe(expected);
+    // The installed package's core runs on its own runtime, and so do its helpers.
+    expect(helperRuntime(base, platform, '/opt/tessaril/tessaril')).toBe(expected);
   });
 
   it('is two levels above the core module', () => {

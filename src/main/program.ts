@@ -19,9 +19,10 @@ export const HELPER_RUNTIME_NAME = 'Node.js';
 
 /**
  * The command that runs the helper scripts: shipped inside the program folder on Windows, the
- * system's `node` found on the search path elsewhere.
+ * runtime the core itself runs on elsewhere (the `node` the program was started with, or the
+ * installed package's own runtime, which needs no `node` on the search path).
  */
-export function helperRuntime(base: string, platform: NodeJS.Platform = process.platform): string {
-  return platform === 'win32' ? path.win32.join(base, 'node.exe') : 'node';
+export function helperRuntime(base: string, platform: NodeJS.Platform = process.platform, own: string = process.execPath): string {
+  return platform === 'win32' ? path.win32.join(base, 'node.exe') : own;
 }
 

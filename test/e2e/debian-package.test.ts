@@ -123,7 +123,7 @@ describe.skipIf(!canInstall)('the Debian package', () => {
     const offending = files.filter(
       (file) =>
         /(^|\/)(test|tests|e2e-pages|e2e-screens|fakes)\//.test(file.replace(/\/node_modules\/.*$/, '')) ||
-        /\.test\.js$/.test(file) ||
+        /(\.test\.js|\/fake-shell\.js)$/.test(file) ||
         /\.(pem|key|p12|enc)$/.test(file) ||
         /(^|\/)(tokens\.enc|\.env|id_rsa|\.npmrc)$/.test(file),
     );
@@ -149,9 +149,11 @@ describe.skipIf(!canInstall)('the Debian package', () => {
     expect(existsSync(path.join(SERVICE_DIR, 'node'))).toBe(true);
     expect((await run('stat', ['-c', '%a', STATE])).stdout.trim()).toBe('700');
 
-    // The installed app, started as a user starts it; its UDP stays on this machine.
+    // The installed app, started as a user starts it; its UDP stays on this machine, and the system's
+    // own Node runtime is hidden from it, since the package depends on none.
     const dataDir = path.join(work, 'data');
-    const app = spawn('/usr/bin/tessaril', [], {
+    const hideNode = existsSync('/usr/bin/node') ? 'mount --bind /dev/null /usr/bin/node && ' : '';
+    const app = spawn('unshare', ['--mount', '--propagation', 'private', '--', 'sh', '-c', `${hideNode}exec /usr/bin/tessaril`], {
       env: { ...process.env, TESSARIL_DATA_DIR: dataDir, NODE_OPTIONS: `--import=${path.join(ROOT, 'test/e2e/loopback-only.mjs')}` },
       stdio: 'ignore',
     });
