@@ -36,6 +36,11 @@ vi.mock('node:fs/promises', async (importOriginal) => {
       calls.push(`open ${name} ${flags}${mode === undefined ? '' : ` ${mode.toString(8)}`}`);
       return wrap(await real.open(path, flags, mode), name);
     },
+    // A file system without hard links (vfat, some network mounts) refuses them so.
+    link: async (from: string, to: string) => {
+      if (failing.has('link')) throw Object.assign(new Error('link refused'), { code: 'EPERM' });
+      return real.link(from, to);
+    },
     rename: async (from: string, to: string) => {
       calls.push(`rename ${named(from)} ${named(to)}`);
       fail('rename');
@@ -120,7 +125,11 @@ describe('removeTemporaries', () => {
 });
 
 describe('keepAside', () => {
-  it('moves a file to a free name beside it, never over another, and does nothing without one', async () => {
+  it.each([
+    ['with hard links', false],
+    ['where the file system refuses them', true],
+  ])('moves a file to a free name beside it, never over another, and does nothing without one, %s', async (_, refused) => {
+    if (refused) failing.add('link');
     await mkdir(dir, { recursive: true });
     const file = join(dir, 'session.bin');
     await writeFile(file, 'first');

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { chmod, link, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { chmod, copyFile, link, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 
 export const FILE_MODE = 0o600;
@@ -92,6 +93,9 @@ export async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** What a file system without hard links answers to one. */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV', 'ENOSYS', 'EMLINK']);
+
 /**
  * Moves `file` to a free name beside it, `<stem>-unreadable-<n><extension>`, never replacing a
  * file, and answers that name; `undefined` when there was no file. For a file this computer
@@ -103,8 +107,12 @@ export async function keepAside(file: string, now: number = Date.now()): Promise
   for (let attempt = 0; ; attempt += 1) {
     const kept = `${stem}-unreadable-${now + attempt}${extension}`;
     try {
-      // A link, unlike a rename, fails when the new name exists.
-      await link(file, kept);
+      // A link, unlike a rename, fails when the new name exists; where the file system has no
+      // links, an exclusive copy does the same.
+      await link(file, kept).catch(async (error: NodeJS.ErrnoException) => {
+        if (!NO_LINKS.has(error.code ?? '')) throw error;
+        await copyFile(file, kept, fsConstants.COPYFILE_EXCL);
+      });
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') return undefined;
