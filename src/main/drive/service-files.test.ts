@@ -3,11 +3,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, stat, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { driveWorld, inTestDesktop, KEYRING_WORKER, MemoryKeyring, runAndKill, type DriveWorld } from '../../../test/support/drive.js';
 import { holdSecretService } from '../../../test/support/secret-service.js';
 import { FOLDER, ROOT_ID, type FakeFile } from '../../../test/fakes/drive.js';
-import { DRIVE_CONFLICT, INVALID_NAME, MAX_FILE } from './api.js';
+import { DRIVE_CONFLICT, DriveClient, INVALID_NAME, MAX_FILE } from './api.js';
 import { CANNOT_DECRYPT, decrypt, encrypt, encryptedTo, generate, KEY_LOCKED, NO_DRIVE_KEY, unlock, type KeyBundle, type KeyRecord } from './keys.js';
 import {
   ACKNOWLEDGE_RETIRE,
@@ -515,6 +515,19 @@ describe('rotation details', () => {
     // The notice stays until the next operation.
     await service.lock();
     expect((await service.state()).progress).toBeUndefined();
+  });
+
+  it('ends a rotation whose work is done even when the listing for its closing line fails', async () => {
+    await service.upload('root', [await localFile('mine.txt', 'mine')]);
+    const listing = vi.spyOn(DriveClient.prototype, 'readable').mockRejectedValue(new Error('Google Drive is unreachable.'));
+    try {
+      await service.rotate('old', 'new');
+    } finally {
+      listing.mockRestore();
+    }
+    const state = await service.state();
+    expect(state.rotation).toBeUndefined();
+    expect(world.drive.byName('mine.txt.pgp')!.appProperties?.keyFingerprint).toBe(state.fingerprint);
   });
 
   it('keeps a key that a readable file someone else owns is still marked with', async () => {

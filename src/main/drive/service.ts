@@ -629,10 +629,11 @@ export class DriveService implements DriveServiceContract {
         this.message(PROGRESS.verify(index + 1, again.length));
         await decrypt(await this.client.bytes(listed.id), [replacement]);
       }
-      const left = await this.leftOnOlderKeys(again, replacementRecord.fingerprint);
       const { rotation: _done, ...rest } = this.bundle!;
       await this.persist({ ...rest, active: replacementRecord.fingerprint });
       this.message(PROGRESS.rotated);
+      // Only for the closing line: a listing that fails now does not undo a finished rotation.
+      const left = await this.leftOnOlderKeys(again, replacementRecord.fingerprint).catch(() => []);
       if (left.length > 0) this.closing = PROGRESS.rotated + PROGRESS.notRotated(left.slice(0, NAMED_FILES), left.length - NAMED_FILES);
     });
   }
