@@ -152,6 +152,8 @@ export class PipeWireRoute implements AudioRoute {
   }
 
   async restore(): Promise<void> {
+    // A sink still being made is this run's own, not a leftover of an earlier one.
+    if (this.creating) await this.creating.catch(() => undefined);
     if (this.module === undefined) {
       await this.recover();
       return;
