@@ -4,12 +4,12 @@
 // two measured in alternating rounds since the machine may be busy; then one chunk's time split
 // into its steps, each the median over the chunks of the transfers.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PeerFiles } from '../build/src/main/p2p/files.js';
 import { byteText } from '../build/src/main/p2p/transport.js';
-import { bareWindow, link, twoHosts } from './peers-setup.mjs';
+import { bareWindow, link, twoHosts, writePayload } from './peers-setup.mjs';
 
 const BYTES = Number(process.env.TESSARIL_BENCH_THROUGHPUT_MB ?? 256) * 2 ** 20;
 const ROUNDS = Number(process.env.TESSARIL_BENCH_THROUGHPUT_ROUNDS ?? 2);
@@ -149,10 +149,7 @@ const { shells, hosts: [hostA, hostB] } = await twoHosts(root);
 try {
   const pages = [await bareWindow(shells[0]), await bareWindow(shells[1])];
   const source = join(root, 'payload.bin');
-  const fd = openSync(source, 'w');
-  const block = randomBytes(1 << 20);
-  for (let n = 0; n < BYTES; n += block.length) writeSync(fd, block);
-  closeSync(fd);
+  writePayload(source, BYTES);
   const plenty = async () => 1e15;
   const bares = [await bareRate(pages)];
   const rates = [];

@@ -1,12 +1,11 @@
 // A file transfer over the real transport page with hashing and the journal (64 MiB unless
 // TESSARIL_BENCH_TRANSFER_MB says otherwise): bytes per second beside
 // a bare page's data channel in the same run, and the journal bytes written per GiB moved.
-import { mkdtempSync, rmSync, writeFileSync, openSync, writeSync, closeSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PeerFiles } from '../build/src/main/p2p/files.js';
-import { BARE, bareWindow as openBareWindow, link, twoHosts } from './peers-setup.mjs';
+import { BARE, bareWindow as openBareWindow, link, twoHosts, writePayload } from './peers-setup.mjs';
 
 const BYTES = Number(process.env.TESSARIL_BENCH_TRANSFER_MB ?? 64) * 1024 * 1024;
 const GIB = 1024 ** 3;
@@ -15,10 +14,7 @@ const root = mkdtempSync(join(tmpdir(), 'tessaril-bench-transfer-'));
 const { shells, hosts: [hostA, hostB] } = await twoHosts(root);
 try {
   const source = join(root, 'payload.bin');
-  const fd = openSync(source, 'w');
-  const block = randomBytes(1 << 20);
-  for (let n = 0; n < BYTES; n += block.length) writeSync(fd, block);
-  closeSync(fd);
+  writePayload(source, BYTES);
   const plenty = async () => 1e15;
   const written = [];
   /** One transfer of the payload between fresh engines over the link; its bytes per second. */

@@ -1,7 +1,8 @@
 // What the device-link benches share: two runtimes, each with its transport host, links between them
 // with the signals handed across directly, and the reference, a bare page's own two peer
 // connections with one data channel between them.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { ChromiumShell } from '../build/src/shell/chromium-shell.js';
 import { RtcHost, transportPageFile } from '../build/src/main/p2p/transport.js';
@@ -17,6 +18,14 @@ export async function runtime(root, name) {
 }
 
 /** The two runtimes under `root` with their transport hosts started. */
+/** Writes `bytes` of random data (whole MiB) to `file`: the payload a transfer bench sends. */
+export function writePayload(file, bytes) {
+  const fd = openSync(file, 'w');
+  const block = randomBytes(1 << 20);
+  for (let n = 0; n < bytes; n += block.length) writeSync(fd, block);
+  closeSync(fd);
+}
+
 export async function twoHosts(root) {
   const shells = [await runtime(root, 'a'), await runtime(root, 'b')];
   const page = transportPageFile(join(process.cwd(), 'build'));
