@@ -1,15 +1,19 @@
-// A file transfer between two runtimes over their transport pages at full size (256 MiB unless
-// TESSARIL_BENCH_THROUGHPUT_MB says otherwise), with hashing and the journal: bytes per second
-// beside a bare ordered data channel between a blank page in each of the same two runtimes, the
-// two measured in alternating rounds since the machine may be busy; then one chunk's time split
-// into its steps, each the median over the chunks of the transfers.
-import { createHash, randomBytes } from 'node:crypto';
+// A file transfer between two programs over their transport pages at full size (256 MiB unless
+// TESSARIL_BENCH_THROUGHPUT_MB says otherwise), with hashing and the journal: the receiving program
+// runs in a process of its own, as on another machine. Bytes per second beside a bare ordered data
+// channel between a blank page in each of the same two runtimes, the two measured in alternating
+// rounds since the machine may be busy; then one chunk's time split into its steps along its path,
+// each the median over the chunks of the transfers, timed by the core and by the pages themselves.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PeerFiles } from '../build/src/main/p2p/files.js';
 import { byteText } from '../build/src/main/p2p/transport.js';
-import { bareWindow, link, twoHosts, writePayload } from './peers-setup.mjs';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { RtcHost, transportPageFile } from '../build/src/main/p2p/transport.js';
+import { bareWindow, runtime, writePayload } from './peers-setup.mjs';
 
 const BYTES = Number(process.env.TESSARIL_BENCH_THROUGHPUT_MB ?? 256) * 2 ** 20;
 const ROUNDS = Number(process.env.TESSARIL_BENCH_THROUGHPUT_ROUNDS ?? 2);
@@ -18,7 +22,8 @@ const TARGET = 0.4;
 const CHUNK = 65_536;
 const SENDER = 'b'.repeat(64);
 const RECEIVER = 'a'.repeat(64);
-const root = mkdtempSync(join(tmpdir(), 'tessaril-bench-throughput-'));
+// The receiving program works under the sending one's folder.
+const root = process.env.TESSARIL_BENCH_RECEIVER_ROOT ?? mkdtempSync(join(tmpdir(), 'tessaril-bench-throughput-'));
 const now = () => performance.now();
 const median = (values) => (values.length === 0 ? Number.NaN : [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)]);
 const mean = (values) => values.reduce((x, y) => x + y, 0) / values.length;
@@ -67,69 +72,129 @@ const BARE_SEND = async ({ answer, bytes }) => {
   }
 };
 
-async function bareRate(pages) {
-  const [one, two] = pages.map((w) => w.page.playwrightPage);
-  const offer = await one.evaluate(BARE_OFFER);
-  const answer = await two.evaluate(BARE_ANSWER, { offer, bytes: BARE_BYTES });
-  await one.evaluate(BARE_SEND, { answer, bytes: BARE_BYTES });
-  const ms = await two.evaluate(() => globalThis.bareDone);
-  await Promise.all([one, two].map((p) => p.evaluate(() => globalThis.bare.pc.close())));
-  return BARE_BYTES / (ms / 1000);
+/** One clock for the core and the pages: milliseconds since the epoch, to a fraction. */
+const epoch = () => performance.timeOrigin + performance.now();
+
+/**
+ * Runs in a transport page before its links open: every message its data channels send and get,
+ * with the page's own time, kept in `globalThis.benchLog`.
+ */
+const PAGE_LOG = () => {
+  globalThis.benchLog = [];
+  const at = () => performance.timeOrigin + performance.now();
+  const send = RTCDataChannel.prototype.send;
+  RTCDataChannel.prototype.send = function (data) {
+    globalThis.benchLog.push(['send', at(), data.byteLength]);
+    return send.call(this, data);
+  };
+  const handler = Object.getOwnPropertyDescriptor(EventTarget.prototype, 'onmessage') ?? Object.getOwnPropertyDescriptor(RTCDataChannel.prototype, 'onmessage');
+  Object.defineProperty(RTCDataChannel.prototype, 'onmessage', {
+    configurable: true,
+    get() {
+      return handler.get.call(this);
+    },
+    set(listener) {
+      handler.set.call(this, (event) => {
+        globalThis.benchLog.push(['recv', at(), event.data.byteLength]);
+        return listener(event);
+      });
+    },
+  });
+};
+
+/** A page's messages of one kind grouped into frames (a frame's last message is short): chunk frames and small ones. */
+function frames(log, kind) {
+  const chunks = [];
+  const small = [];
+  let first;
+  let bytes = 0;
+  for (const [k, at, length] of log) {
+    if (k !== kind) continue;
+    first ??= at;
+    bytes += length;
+    if (length === 16_384) continue;
+    if (bytes > CHUNK) chunks.push({ first, last: at });
+    else small.push(at);
+    first = undefined;
+    bytes = 0;
+  }
+  return { chunks, small };
 }
 
-/** Timestamps along each chunk's path, taken from outside the engine. */
-function instrument(sender, receiver, out, back) {
-  const steps = { out: [], parse: [], write: [], save: [], ack: [], senderSave: [], next: [] };
-  let chunk; // the chunk in flight
-  let last; // the chunk before it, once the sender saved its acknowledgement
-  const send = out.send.bind(out);
-  out.send = (bytes) => {
-    if (bytes.length > CHUNK) {
-      chunk = { sent: now(), bytes: bytes.length, seen: 0 };
-      if (last?.saved !== undefined) steps.next.push(chunk.sent - last.saved);
-    }
-    return send(bytes);
-  };
+/** The first time in sorted `times` at or after `t`. */
+function firstAfter(times, t) {
+  let lo = 0;
+  let hi = times.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (times[mid] < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return times[lo];
+}
+
+/** The receiving core's side of each chunk: when it had the chunk whole, its write, its journal save and its acknowledgement. */
+function instrumentReceiver(receiver, back) {
+  const core = { arrived: [], write: [], save: [], ackSent: [] };
+  let seen = 0;
   back.on('data', (bytes) => {
-    if (!chunk || chunk.arrived !== undefined) return;
-    chunk.seen += bytes.length;
-    if (chunk.seen >= chunk.bytes) {
-      chunk.arrived = now();
-      steps.out.push(chunk.arrived - chunk.sent);
+    seen += bytes.length;
+    if (bytes.length < 16_384) {
+      if (seen > CHUNK) core.arrived.push(epoch());
+      seen = 0;
     }
   });
   const writePart = receiver.writePart.bind(receiver);
   receiver.writePart = async (...args) => {
-    const began = now();
-    if (chunk?.arrived !== undefined) steps.parse.push(began - chunk.arrived);
+    const began = epoch();
     await writePart(...args);
-    steps.write.push(now() - began);
+    core.write.push([began, epoch()]);
   };
-  const timedSave = (files, into) => {
-    const save = files.journal.save.bind(files.journal);
-    files.journal.save = async (record) => {
-      const began = now();
-      await save(record);
-      into.push(now() - began);
-      if (files === sender && chunk?.acked !== undefined) {
-        chunk.saved = now();
-        last = chunk;
-      }
-    };
-  };
-  timedSave(receiver, steps.save);
-  timedSave(sender, steps.senderSave);
+  timedSave(receiver, core.save);
   const backSend = back.send.bind(back);
   back.send = (bytes) => {
-    if (chunk && bytes.length < 200) chunk.ackSent = now();
+    if (bytes.length < 200) core.ackSent.push(epoch());
     return backSend(bytes);
   };
-  out.on('data', () => {
-    if (chunk?.ackSent !== undefined && chunk.acked === undefined) {
-      chunk.acked = now();
-      steps.ack.push(chunk.acked - chunk.ackSent);
+  return core;
+}
+
+function timedSave(files, into) {
+  const save = files.journal.save.bind(files.journal);
+  files.journal.save = async (record) => {
+    const began = epoch();
+    await save(record);
+    into.push(epoch() - began);
+  };
+}
+
+/** Each chunk's steps, from the pages' logs and the core's times, matched in order. */
+function splitSteps(core, senderSaves, senderLog, receiverLog) {
+  const out = frames(senderLog, 'send');
+  const acksIn = frames(senderLog, 'recv').small;
+  const into = frames(receiverLog, 'recv');
+  const acksOut = frames(receiverLog, 'send').small;
+  const steps = { cycle: [], wire: [], up: [], parse: [], write: [], written: [], save: [], down: [], ackWire: [], turn: [], senderSave: senderSaves };
+  const n = Math.min(out.chunks.length, into.chunks.length, core.arrived.length, core.write.length);
+  for (let k = 0; k < n; k += 1) {
+    const [began, wrote] = core.write[k];
+    steps.wire.push(into.chunks[k].last - out.chunks[k].first);
+    steps.up.push(core.arrived[k] - into.chunks[k].last);
+    steps.parse.push(began - core.arrived[k]);
+    steps.write.push(wrote - began);
+    const ackSent = firstAfter(core.ackSent, wrote);
+    const pageSent = firstAfter(acksOut, ackSent);
+    const ackIn = firstAfter(acksIn, pageSent);
+    if (ackSent === undefined || pageSent === undefined || ackIn === undefined) continue;
+    steps.down.push(pageSent - ackSent);
+    steps.written.push(ackSent - wrote);
+    steps.ackWire.push(ackIn - pageSent);
+    if (k + 1 < out.chunks.length) {
+      steps.turn.push(out.chunks[k + 1].first - ackIn);
+      steps.cycle.push(out.chunks[k + 1].first - out.chunks[k].first);
     }
-  });
+  }
+  steps.save = core.save;
   return steps;
 }
 
@@ -145,43 +210,164 @@ function alone(step, runs = 200) {
   return median(times);
 }
 
-const { shells, hosts: [hostA, hostB] } = await twoHosts(root);
-try {
-  const pages = [await bareWindow(shells[0]), await bareWindow(shells[1])];
-  const source = join(root, 'payload.bin');
-  writePayload(source, BYTES);
-  const plenty = async () => 1e15;
-  const bares = [await bareRate(pages)];
-  const rates = [];
-  const all = { out: [], parse: [], write: [], save: [], ack: [], senderSave: [], next: [] };
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const { out, back } = await link(hostA, hostB, [RECEIVER, SENDER]);
-    const sender = new PeerFiles(join(root, `sender-${round}`), join(root, `sender-inbox-${round}`), async () => out, () => undefined, { freeSpace: plenty });
-    const receiver = new PeerFiles(join(root, `receiver-${round}`), join(root, `inbox-${round}`), async () => back, () => undefined, { freeSpace: plenty });
-    await sender.load();
-    await receiver.load();
-    const steps = instrument(sender, receiver, out, back);
-    sender.attach(out, { id: RECEIVER, own: true });
-    receiver.attach(back, { id: SENDER, own: true });
-    // The offer reads the file once to hash it; the time counts from the first chunk.
-    let began;
-    const sendFirst = out.send;
-    out.send = (bytes) => {
-      if (began === undefined && bytes.length > CHUNK) began = now();
-      return sendFirst(bytes);
-    };
-    const id = await sender.offer({ id: RECEIVER, own: true }, [source]);
-    for (;;) {
-      const view = sender.state().find((t) => t.id === id);
-      if (view?.phase === 'complete') break;
-      if (view?.phase === 'error' || view?.phase === 'paused') throw new Error(`transfer ${view.phase}: ${view.error}`);
-      await new Promise((r) => setTimeout(r, 50));
+/**
+ * The receiving program, in a process of its own as on another machine: its runtime with the
+ * transport page and a blank page for the reference, driven by the sending one over the process
+ * channel (the link's signals, the reference's offer and answer, the figures taken).
+ */
+async function receiverProcess() {
+  const shell = await runtime(root, 'b');
+  const host = new RtcHost(shell, transportPageFile(join(process.cwd(), 'build')));
+  await host.start();
+  const bare = await bareWindow(shell);
+  const page = host.window.page.playwrightPage;
+  await page.evaluate(PAGE_LOG);
+  let round;
+  const reply = (request, value) => process.send({ reply: request.seq, value });
+  process.on('message', async (request) => {
+    switch (request.type) {
+      case 'bare-answer':
+        return reply(request, await bare.page.playwrightPage.evaluate(BARE_ANSWER, request.value));
+      case 'bare-done':
+        return reply(request, await bare.page.playwrightPage.evaluate(() => globalThis.bareDone.then(async (ms) => (globalThis.bare.pc.close(), ms))));
+      case 'open': {
+        const { id, dir } = request.value;
+        const opened = await host.open(id, SENDER, 'files', [], false);
+        const back = opened.transport;
+        back.on('signal', (body) => process.send({ type: 'signal', id, body }));
+        back.on('ice', (body) => process.send({ type: 'ice', id, body }));
+        const receiver = new PeerFiles(join(dir, 'receiver'), join(dir, 'inbox'), async () => back, () => undefined, { freeSpace: async () => 1e15 });
+        await receiver.load();
+        const core = instrumentReceiver(receiver, back);
+        receiver.attach(back, { id: SENDER, own: true });
+        round = { back, core };
+        const ready = new Promise((resolve) => back.once('ready', resolve));
+        const started = new Promise((resolve) => back.once('opened', resolve));
+        opened.start();
+        await started;
+        reply(request, 'opened');
+        await ready;
+        return undefined;
+      }
+      case 'signal':
+        return host.command({ type: 'description', id: request.id, body: request.body });
+      case 'ice':
+        return host.command({ type: 'ice', id: request.id, body: request.body });
+      case 'figures': {
+        const log = await page.evaluate(() => globalThis.benchLog.splice(0));
+        return reply(request, { core: round.core, log });
+      }
+      case 'exit':
+        await shell.exit(0);
+        process.exit(0);
+      default:
+        return undefined;
     }
-    rates.push(BYTES / ((now() - began) / 1000));
-    for (const key of Object.keys(all)) all[key].push(...steps[key]);
-    out.close();
-    bares.push(await bareRate(pages));
-  }
+  });
+  process.send({ type: 'up' });
+}
+
+/** The sending program's end of the process channel: requests answered in turn, and the link's signals. */
+function receiverChannel(child) {
+  let seq = 0;
+  const waiting = new Map();
+  const signals = new Set();
+  child.on('message', (message) => {
+    if (message.reply !== undefined) {
+      waiting.get(message.reply)?.(message.value);
+      waiting.delete(message.reply);
+    } else for (const listener of signals) listener(message);
+  });
+  return {
+    ask: (type, value) =>
+      new Promise((resolve) => {
+        seq += 1;
+        waiting.set(seq, resolve);
+        child.send({ type, value, seq });
+      }),
+    tell: (message) => child.send(message),
+    onSignal: (listener) => signals.add(listener),
+  };
+}
+
+async function bareRateApart(page, receiver) {
+  const offer = await page.evaluate(BARE_OFFER);
+  const answer = await receiver.ask('bare-answer', { offer, bytes: BARE_BYTES });
+  await page.evaluate(BARE_SEND, { answer, bytes: BARE_BYTES });
+  const ms = await receiver.ask('bare-done');
+  await page.evaluate(() => globalThis.bare.pc.close());
+  return BARE_BYTES / (ms / 1000);
+}
+
+/** A files link to the receiving program, opened as the device network opens one. */
+async function linkApart(host, receiver, dir) {
+  const id = randomUUID();
+  const opened = await host.open(id, RECEIVER, 'files', [], true);
+  const out = opened.transport;
+  out.on('signal', (body) => receiver.tell({ type: 'signal', id, body }));
+  out.on('ice', (body) => receiver.tell({ type: 'ice', id, body }));
+  receiver.onSignal((message) => {
+    if (message.id !== id) return;
+    host.command({ type: message.type === 'signal' ? 'description' : 'ice', id, body: message.body });
+  });
+  const ready = new Promise((resolve) => out.once('ready', resolve));
+  await receiver.ask('open', { id, dir });
+  opened.start();
+  await ready;
+  return out;
+}
+
+if (process.argv[2] === '--receiver') {
+  await receiverProcess();
+} else {
+  const child = fork(fileURLToPath(import.meta.url), ['--receiver'], { env: { ...process.env, TESSARIL_BENCH_RECEIVER_ROOT: root }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const receiver = receiverChannel(child);
+  await new Promise((resolve, reject) => {
+    child.once('message', resolve);
+    child.once('exit', (code) => reject(new Error(`the receiving program ended (${code})`)));
+  });
+  const shell = await runtime(root, 'a');
+  try {
+    const host = new RtcHost(shell, transportPageFile(join(process.cwd(), 'build')));
+    await host.start();
+    const barePage = (await bareWindow(shell)).page.playwrightPage;
+    const page = host.window.page.playwrightPage;
+    await page.evaluate(PAGE_LOG);
+    const source = join(root, 'payload.bin');
+    writePayload(source, BYTES);
+    const bares = [await bareRateApart(barePage, receiver)];
+    const rates = [];
+    const all = {};
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const out = await linkApart(host, receiver, join(root, `round-${round}`));
+      const sender = new PeerFiles(join(root, `sender-${round}`), join(root, `sender-inbox-${round}`), async () => out, () => undefined, { freeSpace: async () => 1e15 });
+      await sender.load();
+      const senderSaves = [];
+      timedSave(sender, senderSaves);
+      await page.evaluate(() => (globalThis.benchLog = []));
+      sender.attach(out, { id: RECEIVER, own: true });
+      // The offer reads the file once to hash it; the time counts from the first chunk.
+      let began;
+      const sendFirst = out.send.bind(out);
+      out.send = (bytes) => {
+        if (began === undefined && bytes.length > CHUNK) began = now();
+        return sendFirst(bytes);
+      };
+      const id = await sender.offer({ id: RECEIVER, own: true }, [source]);
+      for (;;) {
+        const view = sender.state().find((t) => t.id === id);
+        if (view?.phase === 'complete') break;
+        if (view?.phase === 'error' || view?.phase === 'paused') throw new Error(`transfer ${view.phase}: ${view.error}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      rates.push(BYTES / ((now() - began) / 1000));
+      const senderLog = await page.evaluate(() => globalThis.benchLog.splice(0));
+      const { core, log } = await receiver.ask('figures');
+      const steps = splitSteps(core, senderSaves, senderLog, log);
+      for (const key of Object.keys(steps)) (all[key] ??= []).push(...steps[key]);
+      out.close();
+      bares.push(await bareRateApart(barePage, receiver));
+    }
   const rate = mean(rates);
   const bare = mean(bares);
   const mb = (r) => (r / 1e6).toFixed(1);
@@ -199,17 +385,27 @@ try {
   const split = [
     ['hashing (sender and receiver, each)', hashing],
     ['encoding (base64, JSON, byte text)', encoding],
-    ['page path out (core, page, channel, page, core)', median(all.out)],
+    ['the link, sender page to receiver page (first message out to last in)', median(all.wire)],
+    ['receiver page to receiver core', median(all.up)],
     ['receiver: framing, decoding and checks', median(all.parse)],
     ['part write and sync', median(all.write)],
     ['journal save, receiver', median(all.save)],
-    ['acknowledgement (page path back)', median(all.ack)],
-    ['journal save, sender', median(all.senderSave)],
-    ['sender: read, hash and encode the next chunk', median(all.next)],
+    ['receiver: part written to acknowledgement sent (the journal save with it)', median(all.written)],
+    ['acknowledgement, receiver core to its page', median(all.down)],
+    ['acknowledgement over the link', median(all.ackWire)],
+    ['sender page, acknowledgement in to next chunk out', median(all.turn)],
+    ['journal save, sender (beside the next chunk)', median(all.senderSave)],
   ];
   const perChunk = (CHUNK / rate) * 1000;
+  const sorted = [...all.cycle].sort((x, y) => x - y);
+  const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))].toFixed(2);
+  console.log(`peer transfer, one chunk's turn (sender page to sender page): median ${at(0.5)} ms, mean ${mean(sorted).toFixed(2)} ms, p90 ${at(0.9)} ms, p99 ${at(0.99)} ms`);
   console.log(`peer transfer, one 64 KiB chunk: ${perChunk.toFixed(2)} ms in all; ${split.map(([name, ms]) => `${name} ${ms.toFixed(2)} ms`).join('; ')}`);
-} finally {
-  for (const shell of shells) await shell.exit(0);
-  rmSync(root, { recursive: true, force: true });
+  } finally {
+    const ended = new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve()));
+    receiver.tell({ type: 'exit' });
+    await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    await shell.exit(0);
+    rmSync(root, { recursive: true, force: true });
+  }
 }

@@ -29,11 +29,21 @@ interface Link {
   reported: number;
   takenSince: number;
   purpose: string;
+  /** Bytes still to come of the frame now arriving, or -1 once the messages stopped lining up with frames. */
+  frameLeft: number;
+  /** A frame the core handed over to go out the moment one given frame arrives whole. */
+  staged: Staged | undefined;
   restart: ReturnType<typeof setTimeout> | undefined;
   stats: ReturnType<typeof setInterval>;
 }
 
-type Command = { type: string; id: string; purpose?: string; iceServers?: RTCIceServer[]; offerer?: boolean; body?: unknown };
+interface Staged {
+  tag: number;
+  after: Uint8Array;
+  bytes: Uint8Array<ArrayBuffer>;
+}
+
+type Command = { type: string; id: string; purpose?: string; iceServers?: RTCIceServer[]; offerer?: boolean; body?: unknown; tag?: unknown; after?: unknown };
 
 /*
  * Byte texts, as the core writes and reads them: a byte below 0x80 other than "%" is itself, "%"
@@ -125,6 +135,12 @@ export class PeerWorker {
         case 'data':
           this.queueData(id, link, command.body);
           break;
+        case 'stage':
+          this.stage(id, link, command);
+          break;
+        case 'unstage':
+          if (link.staged?.tag === command.tag) link.staged = undefined;
+          break;
         case 'refresh':
           link.pc.setConfiguration({ ...link.pc.getConfiguration(), iceServers: command.iceServers ?? [] });
           if (link.offerer) {
@@ -159,6 +175,8 @@ export class PeerWorker {
       reported: 0,
       takenSince: 0,
       purpose: String(command.purpose),
+      frameLeft: 0,
+      staged: undefined,
       restart: undefined,
       stats: setInterval(() => void this.report(id, link), STATS_MS),
     };
@@ -221,7 +239,9 @@ export class PeerWorker {
         this.fail(id, 'Invalid peer frame');
         return;
       }
-      this.emit(id, 'data', [toByteText(new Uint8Array(data))]);
+      const bytes = new Uint8Array(data);
+      this.arrived(id, link, bytes);
+      this.emit(id, 'data', [toByteText(bytes)]);
     };
     channel.onclose = () => this.emit(id, 'closed');
     channel.onerror = () => this.fail(id, 'Peer data channel failed');
@@ -235,6 +255,45 @@ export class PeerWorker {
     for (let at = 0; at < bytes.length; at += FRAME_BYTES) link.queue.push(bytes.subarray(at, Math.min(bytes.length, at + FRAME_BYTES)));
     link.queued += bytes.length;
     link.takenSince += bytes.length;
+    this.drain(id, link);
+  }
+
+  /**
+   * A frame to send without waiting for the core once the frame `after` arrives whole: the reply a
+   * frame already sent is waiting for. Whatever whole frame arrives next decides it, sent or
+   * dropped, and the core hears which before it hears that frame.
+   */
+  private stage(id: string, link: Link, command: Command): void {
+    const bytes = typeof command.body === 'string' && command.body.length <= 3 * PIECE_BYTES ? fromByteText(command.body) : undefined;
+    const after = typeof command.after === 'string' && command.after.length <= 3 * FRAME_BYTES ? fromByteText(command.after) : undefined;
+    if (!bytes || bytes.length > PIECE_BYTES || !after || after.length > FRAME_BYTES || typeof command.tag !== 'number') throw new Error('Invalid staged frame');
+    if (link.staged) this.emit(id, 'staged', { tag: link.staged.tag, sent: false });
+    link.staged = { tag: command.tag, after, bytes };
+  }
+
+  /** Follows the frames the messages carry; a message that begins a frame settles a staged one. */
+  private arrived(id: string, link: Link, bytes: Uint8Array): void {
+    const starts = link.frameLeft === 0;
+    let whole = false;
+    if (link.frameLeft < 0) {
+      // Framing lost: nothing can be matched any more.
+    } else if (starts) {
+      const total = bytes.length >= 4 ? 4 + new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0) : -1;
+      link.frameLeft = total >= bytes.length ? total - bytes.length : -1;
+      whole = link.frameLeft === 0;
+    } else {
+      link.frameLeft = bytes.length <= link.frameLeft ? link.frameLeft - bytes.length : -1;
+    }
+    const staged = link.staged;
+    if (!staged || (!starts && link.frameLeft >= 0)) return;
+    link.staged = undefined;
+    const room = link.queued + staged.bytes.length + (link.channel?.bufferedAmount ?? 0) <= QUEUE_LIMIT;
+    const sent = whole && room && sameBytes(bytes, staged.after);
+    this.emit(id, 'staged', { tag: staged.tag, sent });
+    if (!sent) return;
+    for (let at = 0; at < staged.bytes.length; at += FRAME_BYTES) link.queue.push(staged.bytes.subarray(at, Math.min(staged.bytes.length, at + FRAME_BYTES)));
+    link.queued += staged.bytes.length;
+    link.takenSince += staged.bytes.length;
     this.drain(id, link);
   }
 
@@ -287,6 +346,12 @@ export class PeerWorker {
     this.links.delete(id);
     link.pc.close();
   }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 declare global {

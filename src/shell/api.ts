@@ -133,7 +133,8 @@ export interface WindowOptions {
   spellcheck?: boolean;
   /**
    * A window for a page that only does work: never shown, no taskbar entry, and its page runs as
-   * if in use (timers not throttled in the background, never frozen).
+   * if in use (timers not throttled in the background, never frozen). Its bridge also has
+   * `__tessarilPost` (see `BridgeScript`).
    */
   hiddenWorker?: boolean;
 }
@@ -148,6 +149,10 @@ export interface WindowOptions {
  *   message is "Error invoking remote method '<channel>': Error: " and the core's message.
  * - `__tessarilOnPush(listener: (event: string, ...args: unknown[]) => void): () => void` listens
  *   to every push of the core (`ShellPage.send`) and returns a remover.
+ * In a hidden worker's page a third name is in scope, elsewhere it is undefined:
+ * - `__tessarilPost(channel: string, ...args): void` hands the channel's handler one message and
+ *   does not wait: messages arrive in the order posted, the handler's answer and failures are
+ *   dropped, and a message that cannot be read reaches no handler. Far cheaper than a request.
  * Sub-frames get neither; whatever a frame sends, the core learns its sender from the browser, and
  * a call from any frame but the main frame is refused by the runtime before any handler sees it.
  */

@@ -10,7 +10,7 @@ interface BindingSource {
 }
 import type { BridgeHandler, RefusableEvent, RequestContext, ShellPage, Unsubscribe } from './api.js';
 import { refusableEvent, remoteErrorMessage } from './events.js';
-import { BINDING_NAME, PUSH_CHANNEL, RESIZE_CHANNEL, transportScript } from './page-transport.js';
+import { BINDING_NAME, LANE_READY_CHANNEL, POST_BINDING_NAME, PUSH_CHANNEL, PUSH_LANE_NAME, RESIZE_CHANNEL, transportScript } from './page-transport.js';
 import type { ChromiumPartition } from './chromium-partition.js';
 import { deferred, type Deferred } from '../base/async.js';
 
@@ -31,6 +31,8 @@ function normalUrl(url: string): string {
 export interface PageHost {
   handler(channel: string): BridgeHandler | undefined;
   resized(): void;
+  /** A hidden worker's page: its bridge gets the one-way lane as well. */
+  worker?: boolean;
 }
 
 interface Push {
@@ -46,6 +48,9 @@ export class ChromiumPage implements ShellPage {
   private readonly coreTargets: string[] = [];
   private readonly queue: Push[] = [];
   private waiting: Deferred<Push[]> | undefined;
+  /** A worker page's context that takes pushes directly, once its bridge said so. */
+  private laneContext: number | undefined;
+  private laneFlush = false;
   private openHandler: ((url: string) => 'deny' | 'allow') | undefined;
   private readonly willNavigate = new Set<(event: RefusableEvent, url: string) => void>();
   private readonly finished = new Set<() => void>();
@@ -69,6 +74,7 @@ export class ChromiumPage implements ShellPage {
     await page.exposeBinding(BINDING_NAME, (source: BindingSource, channel: unknown, args: unknown) =>
       shellPage.onRequest(source, channel, Array.isArray(args) ? args : []),
     );
+    if (host.worker) await shellPage.openPostLane(targetId);
     await page.addInitScript(transportScript(bridgeSource, partition.seed));
     // A page's own navigation (a link, `location.href`) is reported here before its beforeunload
     // prompt, which is how the window tells such a prompt from one for a close.
@@ -166,6 +172,53 @@ export class ChromiumPage implements ShellPage {
     }
   }
 
+  /**
+   * The one-way lane: a binding of the browser's own, answered by nothing, which costs far less
+   * than a request through the automation layer. Its sender is told from the execution context the
+   * browser names, and only the main frame's own context reaches a handler.
+   */
+  private async openPostLane(mainFrameId: string): Promise<void> {
+    const mainContexts = new Set<number>();
+    this.session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
+      if (aux?.frameId === mainFrameId && aux.isDefault === true) mainContexts.add(context.id);
+    });
+    this.session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      mainContexts.delete(executionContextId);
+      if (this.laneContext === executionContextId) this.laneContext = undefined;
+    });
+    this.session.on('Runtime.executionContextsCleared', () => {
+      mainContexts.clear();
+      this.laneContext = undefined;
+    });
+    this.session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name !== POST_BINDING_NAME || this.destroyed || !mainContexts.has(executionContextId)) return;
+      if (payload === JSON.stringify([LANE_READY_CHANNEL, []])) {
+        this.laneContext = executionContextId;
+        this.flushLane();
+        return;
+      }
+      let message: unknown;
+      try {
+        message = JSON.parse(payload);
+      } catch {
+        return;
+      }
+      if (!Array.isArray(message) || typeof message[0] !== 'string' || !Array.isArray(message[1])) return;
+      const [channel, args] = message as [string, unknown[]];
+      const handler = channel.startsWith('\u0000') ? undefined : this.host.handler(channel);
+      if (!handler) return;
+      const context: RequestContext = { page: this, mainFrame: true, url: this.playwrightPage.mainFrame().url() };
+      try {
+        void Promise.resolve(handler(context, ...args)).catch(() => undefined);
+      } catch {
+        // Nobody waits for an answer.
+      }
+    });
+    await this.session.send('Runtime.enable');
+    await this.session.send('Runtime.addBinding', { name: POST_BINDING_NAME });
+  }
+
   url(): string {
     return this.destroyed ? this.committedUrl : this.playwrightPage.url();
   }
@@ -225,9 +278,31 @@ export class ChromiumPage implements ShellPage {
     await new Promise(() => undefined);
   }
 
+  /**
+   * Hands a worker page what was pushed, straight into its bridge: whatever is pushed in one task
+   * goes in one call, and calls on the session run in the order made.
+   */
+  private flushLane(): void {
+    if (this.laneFlush || this.laneContext === undefined || this.queue.length === 0) return;
+    this.laneFlush = true;
+    queueMicrotask(() => {
+      this.laneFlush = false;
+      const contextId = this.laneContext;
+      if (contextId === undefined || this.destroyed || this.queue.length === 0) return;
+      const batch = this.queue.splice(0);
+      void this.session
+        .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(PUSH_LANE_NAME)}](${JSON.stringify(batch)})`, contextId })
+        .catch(() => undefined);
+    });
+  }
+
   send(event: string, ...args: unknown[]): void {
     if (this.destroyed) return;
     this.queue.push({ event, args });
+    if (this.host.worker) {
+      this.flushLane();
+      return;
+    }
     const waiting = this.waiting;
     if (waiting) {
       this.waiting = undefined;

@@ -71,6 +71,7 @@ export class ChromiumWindow implements ShellWindow {
     const shellPage = await ChromiumPage.attach(page, targetId, partition, options.bridge?.source, {
       handler: host.handler,
       resized: () => window?.clampSize(),
+      worker: 'hiddenWorker' in options && options.hiddenWorker === true,
     });
     if ('hiddenWorker' in options && options.hiddenWorker) await keepWorking(shellPage.session);
     window = new ChromiumWindow(shellPage, windowId, { ...size, minWidth: 'minWidth' in options ? options.minWidth : undefined, minHeight: 'minHeight' in options ? options.minHeight : undefined, title: options.title }, host, partition);

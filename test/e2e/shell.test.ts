@@ -136,6 +136,49 @@ describe('ChromiumShell', () => {
     }
   });
 
+  it("gives a worker's main frame a one-way lane each way, in order, and no sub-frame a way into it", async () => {
+    const source = `
+      const g = globalThis;
+      g.lane = { pushes: [], post: __tessarilPost };
+      __tessarilOnPush((...args) => g.lane.pushes.push(args));
+    `;
+    const worker = await shell.createWindow({ width: 320, height: 240, title: 'worker', partition: await shell.partition('shell-worker-lane'), hiddenWorker: true, bridge: { source } });
+    const posted: Array<{ mainFrame: boolean; url: string; args: unknown[] }> = [];
+    shell.handle('lane', (context: RequestContext, ...args: unknown[]) => {
+      posted.push({ mainFrame: context.mainFrame, url: context.url, args });
+      return 'an answer nobody gets';
+    });
+    try {
+      await worker.page.loadFile(mainFile);
+      const inWorker = <T>(fn: () => T | Promise<T>): Promise<T> => worker.page.playwrightPage.evaluate(fn);
+      type Lane = { lane: { pushes: unknown[][]; post(channel: string, ...args: unknown[]): void } };
+      expect(await inWorker(() => [typeof (globalThis as Record<string, unknown>).__tessarilPostBinding, typeof (globalThis as unknown as Lane).lane.post])).toEqual(['undefined', 'function']);
+      await inWorker(() => {
+        const { post } = (globalThis as unknown as Lane).lane;
+        for (let i = 0; i < 50; i += 1) post('lane', i, { big: 'x'.repeat(i * 1000) });
+      });
+      await until(() => posted.length === 50);
+      expect(posted.map((p) => p.args[0])).toEqual(Array.from({ length: 50 }, (_, i) => i));
+      expect(posted.every((p) => p.mainFrame && p.url === pathToFileURL(mainFile).href)).toBe(true);
+      expect((posted[49]!.args[1] as { big: string }).big).toHaveLength(49_000);
+
+      for (let i = 0; i < 20; i += 1) worker.page.send('pushed', i);
+      await until(async () => (await inWorker(() => (globalThis as unknown as Lane).lane.pushes.length)) === 20);
+      expect(await inWorker(() => (globalThis as unknown as Lane).lane.pushes.map((p) => p[1]))).toEqual(Array.from({ length: 20 }, (_, i) => i));
+      // A new document takes its pushes through the lane again, none lost while it loads.
+      await worker.page.reload();
+      worker.page.send('pushed', 'after reload');
+      await until(async () => (await inWorker(() => (globalThis as unknown as Lane).lane.pushes.length)) === 1);
+
+      // A sub-frame sees neither the browser's binding nor the lane.
+      const frame = worker.page.playwrightPage.frames().find((candidate) => candidate.url().endsWith('shell-sub.html'))!;
+      expect(await frame.evaluate(() => [typeof (globalThis as Record<string, unknown>).__tessarilPostBinding, typeof (globalThis as Record<string, unknown>).__tessarilPushLane, typeof (globalThis as Record<string, unknown>).lane])).toEqual(['undefined', 'undefined', 'undefined']);
+    } finally {
+      shell.removeHandler('lane');
+      worker.destroy();
+    }
+  });
+
   it('clamps the window to its minimum size', async () => {
     window.setBounds({ width: 300, height: 200 });
     await window.settled();

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { linkPair, type LinkPair } from '../../../test/support/link-pair.js';
+import { pagePair, type WireMessage } from '../../../test/support/page-pair.js';
 import { until } from '../../../test/support/peers-harness.js';
 import { PeerFiles } from './files.js';
 import { byteText, type RtcTransport } from './transport.js';
@@ -299,5 +300,93 @@ describe('finalisation', () => {
     await until('the refusal', () => phase(e.receiver, id) === 'error');
     expect(e.receiver.state()[0]!.error).toBe('Destination folder changed');
     expect(await readdir(outside)).toEqual([]);
+  });
+});
+
+describe('a transfer through the transport page, which sends a staged chunk by itself', () => {
+  /** The frames each end put on the link, in the order the link carried them. */
+  function framesOnWire(wire: WireMessage[]): { from: 'a' | 'b'; value: Record<string, unknown> }[] {
+    const pending = { a: Buffer.alloc(0), b: Buffer.alloc(0) };
+    const frames: { from: 'a' | 'b'; value: Record<string, unknown> }[] = [];
+    for (const { from, bytes } of wire) {
+      pending[from] = Buffer.concat([pending[from], bytes]);
+      while (pending[from].length >= 4 && pending[from].length >= 4 + pending[from].readUInt32BE(0)) {
+        const length = pending[from].readUInt32BE(0);
+        frames.push({ from, value: JSON.parse(pending[from].subarray(4, 4 + length).toString('utf8')) });
+        pending[from] = pending[from].subarray(4 + length);
+      }
+    }
+    return frames;
+  }
+
+  async function overPages() {
+    const pair = await pagePair(RECEIVER, SENDER);
+    const inbox = path.join(root, 'Inbox');
+    const sender = new PeerFiles(path.join(root, 'sender'), path.join(root, 'sender-inbox'), async () => pair.a, () => undefined, { freeSpace: plenty });
+    const receiver = new PeerFiles(path.join(root, 'receiver'), inbox, async () => pair.b, () => undefined, { freeSpace: plenty });
+    await sender.load();
+    await receiver.load();
+    sender.attach(pair.a, { id: RECEIVER, own: true });
+    receiver.attach(pair.b, { id: SENDER, own: true });
+    let fromPage = 0;
+    const outcome = pair.a.stageOutcome.bind(pair.a);
+    pair.a.stageOutcome = (tag) => {
+      const result = outcome(tag);
+      if (result === 'sent') fromPage += 1;
+      return result;
+    };
+    return { pair, sender, receiver, inbox, fromPage: () => fromPage };
+  }
+
+  /** Every chunk but a file's first follows the acknowledgement of the chunk before it on the link. */
+  function expectOneChunkInFlight(frames: ReturnType<typeof framesOnWire>): void {
+    let acked = new Map<number, number>();
+    let last: { index: number; end: number } | undefined;
+    for (const { from, value } of frames) {
+      if (from === 'b' && value.type === 'ack') acked.set(value.offset as number, (acked.get(value.offset as number) ?? 0) + 1);
+      if (from !== 'a' || value.type !== 'chunk') continue;
+      const index = value.index as number;
+      const offset = value.offset as number;
+      if (last && last.index === index) expect(acked.get(offset), `chunk at ${offset} after its acknowledgement`).toBe(1);
+      if (!last || last.index !== index) acked = new Map();
+      last = { index, end: offset + Buffer.from(value.data as string, 'base64').length };
+    }
+  }
+
+  it('sends each chunk only after the acknowledgement of the one before, most of them from the page, byte for byte', async () => {
+    const big = randomBytes(24 * 65_536 + 5);
+    const second = randomBytes(3 * 65_536);
+    const source = await tree({ 'big.bin': big, 'second.bin': second });
+    const e = await overPages();
+    const id = await e.sender.offer({ id: RECEIVER, own: true }, [path.join(source, 'big.bin'), path.join(source, 'second.bin')]);
+    await until('complete on both', () => phase(e.sender, id) === 'complete' && phase(e.receiver, id) === 'complete', 20_000);
+    const folder = path.join(e.inbox, `Transfer ${id.slice(0, 8)}`);
+    expect((await readFile(path.join(folder, 'big.bin'))).equals(big)).toBe(true);
+    expect((await readFile(path.join(folder, 'second.bin'))).equals(second)).toBe(true);
+    const frames = framesOnWire(e.pair.wire);
+    expect(frames.filter((f) => f.value.type === 'chunk')).toHaveLength(25 + 3);
+    expectOneChunkInFlight(frames);
+    // Each file's first chunk and any whose acknowledgement outran its staging go from the core.
+    expect(e.fromPage()).toBeGreaterThan(15);
+    expect(e.sender.acks.size).toBe(0);
+  });
+
+  it('puts no chunk on the link after a pause, and the resumed transfer is whole', async () => {
+    const content = randomBytes(40 * 65_536 + 99);
+    const source = await tree({ 'data.bin': content });
+    const e = await overPages();
+    const id = await e.sender.offer({ id: RECEIVER, own: true }, [path.join(source, 'data.bin')]);
+    await until('some chunks', () => (e.receiver.saved.get(id)?.offsets[0] ?? 0) >= 6 * 65_536);
+    await e.sender.pause(id);
+    await until('paused on both', () => phase(e.receiver, id) === 'paused');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const frames = framesOnWire(e.pair.wire);
+    const paused = frames.findIndex((f) => f.value.type === 'pause');
+    expect(frames.slice(paused).filter((f) => f.value.type === 'chunk')).toEqual([]);
+    expect(e.sender.acks.size).toBe(0);
+    await e.sender.resume(id);
+    await until('complete on both', () => phase(e.sender, id) === 'complete' && phase(e.receiver, id) === 'complete', 20_000);
+    expect((await readFile(path.join(e.inbox, `Transfer ${id.slice(0, 8)}`, 'data.bin'))).equals(content)).toBe(true);
+    expectOneChunkInFlight(framesOnWire(e.pair.wire));
   });
 });

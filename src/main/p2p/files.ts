@@ -2,7 +2,7 @@
 // JSON frames, stop-and-wait chunks), acceptance with its space and partial-file checks, resume,
 // pause and cancel, and the final copy into the Inbox.
 import { createHash } from 'node:crypto';
-import { mkdir, open, statfs, lstat } from 'node:fs/promises';
+import { mkdir, open, statfs, lstat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { SerialQueue } from '../../base/async.js';
 import { DIR_MODE, FILE_MODE } from '../../base/files.js';
@@ -77,6 +77,16 @@ function text(failure: unknown): string {
   return (failure instanceof Error ? failure.message : String(failure)).slice(0, MAX_ERROR);
 }
 
+/** A message as it goes on the link: its JSON's length in four bytes, then the JSON. */
+function frameOf(value: unknown): Buffer {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  if (body.length > MAX_FRAME) throw new Error(MESSAGE_TOO_LARGE);
+  const frame = Buffer.alloc(4 + body.length);
+  frame.writeUInt32BE(body.length, 0);
+  body.copy(frame, 4);
+  return frame;
+}
+
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
@@ -89,6 +99,8 @@ export class PeerFiles {
   readonly saved = new Map<string, TransferRecord>();
   readonly transports = new Map<string, LinkState>();
   readonly acks = new Map<string, AckWaiter>();
+  /** The chunk each sending run has staged in its link's page, by transfer. */
+  private readonly staged = new Map<string, { link: RtcTransport; tag: number }>();
   readonly sending = new Set<string>();
   readonly journal: Journal;
 
@@ -225,6 +237,9 @@ export class PeerFiles {
     const record = this.required(id);
     if (record.ui.phase === 'complete' || record.ui.phase === 'cancelled') return;
     record.ui.phase = cancel ? 'cancelled' : 'paused';
+    // A chunk waiting in the page for the acknowledgement in flight no longer goes out.
+    const staged = this.staged.get(id);
+    staged?.link.withdraw(staged.tag);
     await this.save(record);
     let failure: unknown;
     for (const state of this.transports.values()) {
@@ -244,12 +259,15 @@ export class PeerFiles {
   }
 
   async message(link: RtcTransport, value: unknown): Promise<void> {
-    const body = Buffer.from(JSON.stringify(value), 'utf8');
-    if (body.length > MAX_FRAME) throw new Error(MESSAGE_TOO_LARGE);
-    const frame = Buffer.alloc(4 + body.length);
-    frame.writeUInt32BE(body.length, 0);
-    body.copy(frame, 4);
-    await link.send(frame);
+    await link.send(frameOf(value));
+  }
+
+  /** Reads one chunk of a source and makes its "chunk" frame. */
+  private async chunkFrame(handle: FileHandle, id: string, index: number, offset: number, length: number): Promise<Buffer> {
+    const bytes = Buffer.allocUnsafe(length);
+    const { bytesRead } = await handle.read(bytes, 0, length, offset);
+    if (bytesRead !== length) throw new Error(SOURCE_CHANGED_DURING);
+    return frameOf({ type: 'chunk', id, index, offset, sha256: sha256(bytes), data: bytes.toString('base64') });
   }
 
   private onData(state: LinkState, bytes: Buffer): void {
@@ -337,6 +355,15 @@ export class PeerFiles {
       this.acks.delete(key);
       waiter.reject(new Error(INTERRUPTED));
     }
+  }
+
+  /** Takes back a waiter nobody will wait on any more. */
+  private dropAck(link: RtcTransport, id: string): void {
+    const key = `${link.id}:${id}`;
+    const waiter = this.acks.get(key);
+    if (!waiter) return;
+    clearTimeout(waiter.timer);
+    this.acks.delete(key);
   }
 
   waitAck(link: RtcTransport, id: string): Promise<number> {
@@ -482,25 +509,54 @@ export class PeerFiles {
         const info = await lstat(source).catch(() => undefined);
         if (!info || !info.isFile() || info.size !== entry.size || (await hashFile(source).catch(() => '')) !== entry.sha256) throw new Error(SOURCE_CHANGED);
         const handle = await open(source, 'r');
+        // The chunk after the one in flight is read and handed to the page beforehand, to go out
+        // from there the moment the exact acknowledgement it waits for arrives; the wire sees the
+        // same frames in the same order, one chunk in flight.
+        let ahead: { offset: number; frame: Buffer } | undefined;
+        let acked: Promise<number> | undefined;
+        let tag: number | undefined;
         try {
-          const buffer = Buffer.alloc(CHUNK);
           while (record.offsets[index]! < entry.size) {
             if (record.ui.phase !== 'transferring') return;
             const offset = record.offsets[index]!;
             const length = Math.min(CHUNK, entry.size - offset);
-            const { bytesRead } = await handle.read(buffer, 0, length, offset);
-            if (bytesRead !== length) throw new Error(SOURCE_CHANGED_DURING);
-            const bytes = buffer.subarray(0, length);
-            const acked = this.waitAck(link, id);
-            acked.catch(() => undefined);
-            await this.message(link, { type: 'chunk', id, index, offset, sha256: sha256(bytes), data: bytes.toString('base64') });
+            if (acked === undefined) {
+              const frame = ahead?.offset === offset ? ahead.frame : await this.chunkFrame(handle, id, index, offset, length);
+              acked = this.waitAck(link, id);
+              acked.catch(() => undefined);
+              await link.send(frame);
+            }
+            ahead = undefined;
+            if (offset + length < entry.size) {
+              const next = offset + length;
+              const frame = await this.chunkFrame(handle, id, index, next, Math.min(CHUNK, entry.size - next)).catch(() => undefined);
+              if (frame) {
+                ahead = { offset: next, frame };
+                tag = link.stage(frame, frameOf({ type: 'ack', id, offset: next }));
+                if (tag !== undefined) this.staged.set(id, { link, tag });
+              }
+            }
             const reached = await acked;
+            acked = undefined;
+            // Nothing is awaited between the acknowledgement and the next chunk's waiter: that
+            // chunk's own acknowledgement cannot be handled before its waiter stands.
+            const sent = tag !== undefined && link.stageOutcome(tag) === 'sent';
+            tag = undefined;
+            this.staged.delete(id);
+            if (sent) {
+              acked = this.waitAck(link, id);
+              acked.catch(() => undefined);
+            }
             if (!Number.isSafeInteger(reached) || reached < offset + length || reached > entry.size) throw new Error(INVALID_ACK);
             record.offsets[index] = reached;
             record.ui.done = sum(record.offsets);
             await this.save(record);
           }
         } finally {
+          // A run that ends leaves nothing behind to go out or to wait for.
+          if (tag !== undefined) link.stageOutcome(tag);
+          this.staged.delete(id);
+          if (acked !== undefined) this.dropAck(link, id);
           await handle.close();
         }
       }

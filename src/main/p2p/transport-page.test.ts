@@ -239,3 +239,104 @@ describe('the bridge of the transport page', () => {
     expect(parts(calls[2]!)).toEqual([10]);
   });
 });
+
+describe('a frame the page holds for the reply it waits for', () => {
+  /** A frame as on the link: its length in four bytes, then the body. */
+  const frame = (body: string | Buffer) => {
+    const bytes = Buffer.from(body);
+    const out = Buffer.alloc(4 + bytes.length);
+    out.writeUInt32BE(bytes.length, 0);
+    bytes.copy(out, 4);
+    return out;
+  };
+  const ack = frame('{"type":"ack","id":"t","offset":65536}');
+  const next = frame(Buffer.alloc(40_000, 0x42));
+  const arrive = (channel: FakeChannel, bytes: Buffer) => channel.onmessage?.({ data: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length) });
+  const stage = (worker: PeerWorker, tag = 1) => worker.handle({ type: 'stage', id: ID, tag, after: byteText(ack), body: byteText(next) });
+
+  it.each([
+    ['goes out when exactly the awaited frame arrives whole', [ack], true],
+    ['is dropped by another frame arriving first', [frame('{"type":"ack","id":"t","offset":131072}'), ack], false],
+    ['is dropped by the awaited bytes arriving as two messages', [ack.subarray(0, 10), ack.subarray(10)], false],
+    ['is dropped by a message that runs past its frame', [Buffer.concat([ack, frame('{}')])], false],
+  ])('%s', async (_name, messages, sent) => {
+    const { worker, channel, events } = await openLink();
+    await stage(worker);
+    for (const message of messages) arrive(channel, message);
+    expect(events.filter((e) => e.type === 'staged').map((e) => e.body)).toEqual([{ tag: 1, sent }]);
+    expect(Buffer.concat(channel.bytes).equals(sent ? next : Buffer.alloc(0))).toBe(true);
+    if (sent) expect(channel.sent).toEqual([16_384, 16_384, 7_236]);
+    // The core hears what became of it before the frame that settled it.
+    expect(events.map((e) => e.type).filter((t) => t === 'staged' || t === 'data')[0]).toBe('staged');
+  });
+
+  it('waits through the rest of a frame already arriving, and is decided by the next frame', async () => {
+    const { worker, channel, events } = await openLink();
+    const long = frame(Buffer.alloc(20_000, 0x43));
+    arrive(channel, long.subarray(0, 16_384));
+    await stage(worker);
+    arrive(channel, long.subarray(16_384));
+    expect(events.filter((e) => e.type === 'staged')).toEqual([]);
+    arrive(channel, ack);
+    expect(events.filter((e) => e.type === 'staged').map((e) => e.body)).toEqual([{ tag: 1, sent: true }]);
+  });
+
+  it('stays dropped once the messages no longer line up with frames', async () => {
+    const { worker, channel, events } = await openLink();
+    arrive(channel, Buffer.concat([ack, ack]));
+    await stage(worker, 2);
+    arrive(channel, ack);
+    expect(events.filter((e) => e.type === 'staged').map((e) => e.body)).toEqual([{ tag: 2, sent: false }]);
+    expect(channel.bytes).toEqual([]);
+  });
+
+  it('sends nothing once the core took it back, or when the send queue has no room for it', async () => {
+    const taken = await openLink();
+    await stage(taken.worker, 3);
+    await taken.worker.handle({ type: 'unstage', id: ID, tag: 3 });
+    arrive(taken.channel, ack);
+    expect(taken.channel.bytes).toEqual([]);
+    expect(taken.events.filter((e) => e.type === 'staged')).toEqual([]);
+
+    const full = await openLink();
+    const piece = byteText(Buffer.alloc(131_072, 0x41));
+    for (let i = 0; i < 8; i += 1) await full.data(piece);
+    await stage(full.worker, 4);
+    arrive(full.channel, ack);
+    expect(full.events.filter((e) => e.type === 'staged').map((e) => e.body)).toEqual([{ tag: 4, sent: false }]);
+    expect(full.events.filter((e) => e.type === 'error')).toEqual([]);
+  });
+
+  it.each([
+    ['no tag', { after: byteText(ack), body: byteText(next) }],
+    ['a body over one piece', { tag: 1, after: byteText(ack), body: byteText(Buffer.alloc(131_073)) }],
+    ['an awaited frame over one message', { tag: 1, after: byteText(Buffer.alloc(16_385)), body: byteText(next) }],
+    ['a body that is no byte text', { tag: 1, after: byteText(ack), body: '%zz' }],
+  ])('refuses a staged frame with %s', async (_name, fields) => {
+    const { worker, events } = await openLink();
+    await worker.handle({ type: 'stage', id: ID, ...fields });
+    expect(events.filter((e) => e.type === 'error').map((e) => e.body)).toEqual(['Invalid staged frame']);
+  });
+});
+
+describe('the bridge of a transport page with the one-way lane', () => {
+  it('posts what one task emitted as one message at its end, joining a link\'s messages, waiting for nothing', async () => {
+    const posts: unknown[][] = [];
+    const scope: { peerWorker?: { emit(value: unknown): void } } = {};
+    const post = (channel: string, batch: unknown[]) => {
+      expect(channel).toBe(PEER_EVENT);
+      posts.push(batch);
+    };
+    new Function('__tessarilInvoke', '__tessarilOnPush', '__tessarilPost', 'globalThis', TRANSPORT_BRIDGE)(() => new Promise(() => undefined), () => undefined, post, scope);
+    const emit = (value: unknown) => scope.peerWorker!.emit(value);
+    emit({ id: 'a', type: 'staged', body: { tag: 1, sent: true } });
+    emit({ id: 'a', type: 'data', body: ['1'] });
+    emit({ id: 'a', type: 'data', body: ['2'] });
+    expect(posts).toEqual([]);
+    await Promise.resolve();
+    expect(posts).toEqual([[{ id: 'a', type: 'staged', body: { tag: 1, sent: true } }, { id: 'a', type: 'data', body: ['1', '2'] }]]);
+    emit({ id: 'a', type: 'data', body: ['3'] });
+    await Promise.resolve();
+    expect(posts[1]).toEqual([{ id: 'a', type: 'data', body: ['3'] }]);
+  });
+});

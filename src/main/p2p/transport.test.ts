@@ -122,6 +122,56 @@ describe('a link as the core sees it', () => {
   });
 });
 
+describe('a frame staged in the page', () => {
+  const ack = Buffer.from('ack');
+  const chunk = Buffer.alloc(87_600, 0x41);
+
+  it('stages one frame at a time, within one piece, only on a ready link with room for it', () => {
+    const { transport, commands } = link();
+    expect(transport.stage(chunk, ack)).toBeUndefined();
+    transport.handle('ready', undefined);
+    const tag = transport.stage(chunk, ack);
+    expect(commands).toEqual([{ type: 'stage', id: transport.id, tag, after: 'ack', body: byteText(chunk) }]);
+    expect(transport.stage(chunk, ack)).toBeUndefined();
+    transport.handle('staged', { tag, sent: false });
+    expect(transport.stage(Buffer.alloc(131_073), ack)).toBeUndefined();
+    transport.handle('buffer', 200_000);
+    expect(transport.stage(chunk, ack)).toBeUndefined();
+    transport.handle('buffer', 0);
+    expect(transport.stage(chunk, ack)).toBeDefined();
+  });
+
+  it('tells what the page reported, once, and counts a frame the page sent as buffered', () => {
+    const { transport, commands } = link();
+    transport.handle('ready', undefined);
+    const tag = transport.stage(chunk, ack)!;
+    // A report for another tag, or of no outcome, changes nothing.
+    transport.handle('staged', { tag: tag + 1, sent: true });
+    transport.handle('staged', { tag });
+    transport.handle('staged', { tag, sent: true });
+    expect(transport.bufferedAmount).toBe(chunk.length);
+    expect(transport.stageOutcome(tag)).toBe('sent');
+    expect(transport.stageOutcome(tag)).toBe('pending');
+    expect(commands.map((c) => c.type)).toEqual(['stage']);
+  });
+
+  it('takes back a frame the page has not settled, and ignores the page settling it later', () => {
+    const { transport, commands } = link();
+    transport.handle('ready', undefined);
+    const tag = transport.stage(chunk, ack)!;
+    expect(transport.stageOutcome(tag)).toBe('pending');
+    expect(commands.at(-1)).toEqual({ type: 'unstage', id: transport.id, tag });
+    transport.handle('staged', { tag, sent: true });
+    expect(transport.bufferedAmount).toBe(0);
+    expect(transport.stageOutcome(tag)).toBe('pending');
+    // Withdrawn before the page answered: an outcome reported first stays to be asked.
+    const second = transport.stage(chunk, ack)!;
+    transport.handle('staged', { tag: second, sent: true });
+    transport.withdraw(second);
+    expect(transport.stageOutcome(second)).toBe('sent');
+  });
+});
+
 describe('the transport host', () => {
   async function started() {
     const shell = new FakeShell();

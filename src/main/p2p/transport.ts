@@ -44,6 +44,12 @@ export type TransportCommand =
   | { type: 'ice'; id: string; body: unknown }
   /** `body`: a byte text of at most `PIECE_BYTES` bytes. */
   | { type: 'data'; id: string; body: string }
+  /**
+   * `body`, a byte text of at most `PIECE_BYTES` bytes, goes out from the page itself once the
+   * next whole frame to arrive equals `after`; any other frame drops it. The page answers "staged".
+   */
+  | { type: 'stage'; id: string; tag: number; after: string; body: string }
+  | { type: 'unstage'; id: string; tag: number }
   | { type: 'refresh'; id: string; iceServers: unknown[] }
   | { type: 'close'; id: string };
 
@@ -128,18 +134,42 @@ const join = (value) => {
   last.body.push(...value.body);
   return true;
 };
+// Where the runtime offers the one-way lane, whatever the page emits in one task leaves as one
+// message when the task ends; nothing waits for the core.
+const post = typeof __tessarilPost === 'function' ? __tessarilPost : undefined;
+const postQueued = () => {
+  const batch = queue;
+  queue = [];
+  post(${JSON.stringify(PEER_EVENT)}, batch);
+};
 Object.defineProperty(globalThis, 'peerWorker', {
   value: Object.freeze({
     command(listener) { if (typeof listener === 'function') listeners.push(listener); },
-    emit(value) { if (!join(value)) queue.push(value); flush(); },
+    emit(value) {
+      if (post) {
+        if (queue.length === 0) queueMicrotask(() => { if (queue.length > 0) postQueued(); });
+        if (!join(value)) queue.push(value);
+        if (queue.length >= ${MAX_BATCH}) postQueued();
+        return;
+      }
+      if (!join(value)) queue.push(value);
+      flush();
+    },
   }),
 });
 `;
+
+/** What became of a staged frame: sent by the page, dropped, or not yet known. */
+export type StageOutcome = 'sent' | 'dropped' | 'pending';
 
 export class RtcTransport extends EventEmitter {
   bufferedAmount = 0;
   ready = false;
   closed = false;
+  /** The one staged frame the page may hold for this link, until the page says what became of it. */
+  private staged: { tag: number; length: number } | undefined;
+  private readonly settled = new Map<number, boolean>();
+  private nextTag = 1;
 
   constructor(
     readonly id: string,
@@ -172,6 +202,43 @@ export class RtcTransport extends EventEmitter {
     }
   }
 
+  /**
+   * Hands the page `bytes` to send by itself as soon as the frame `after` arrives, so that a reply
+   * and the frame waiting for it need no trip through the core between them. Returns the tag to ask
+   * after, or undefined when nothing was staged: one staged frame per link, within one piece, and
+   * only while the page holds little enough that the frame could have been sent now.
+   */
+  stage(bytes: Uint8Array, after: Uint8Array): number | undefined {
+    if (!this.ready || this.closed || this.staged || bytes.length > PIECE_BYTES || after.length > SLICE_BYTES) return undefined;
+    if (this.bufferedAmount + bytes.length > HIGH_WATER + SLICE_BYTES) return undefined;
+    const tag = this.nextTag++;
+    this.staged = { tag, length: bytes.length };
+    this.sendCommand({ type: 'stage', id: this.id, tag, after: byteText(after), body: byteText(bytes) });
+    return tag;
+  }
+
+  /**
+   * What became of a staged frame, once: "sent" and "dropped" as the page reported them, before the
+   * frame that settled it was raised. A frame still "pending" is taken back, and the page will not
+   * send it after this.
+   */
+  stageOutcome(tag: number): StageOutcome {
+    const settled = this.settled.get(tag);
+    if (settled !== undefined) {
+      this.settled.delete(tag);
+      return settled ? 'sent' : 'dropped';
+    }
+    this.withdraw(tag);
+    return 'pending';
+  }
+
+  /** Takes back a staged frame the page has not settled yet; an outcome already reported stays to be asked. */
+  withdraw(tag: number): void {
+    if (this.staged?.tag !== tag) return;
+    this.staged = undefined;
+    if (!this.closed) this.sendCommand({ type: 'unstage', id: this.id, tag });
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
@@ -202,6 +269,17 @@ export class RtcTransport extends EventEmitter {
           if (this.closed) return;
           this.emit('data', bytes);
         }
+        return;
+      }
+      case 'staged': {
+        const { tag, sent } = (body ?? {}) as Record<string, unknown>;
+        const staged = this.staged;
+        if (!staged || staged.tag !== tag || typeof sent !== 'boolean') return;
+        this.staged = undefined;
+        this.settled.set(staged.tag, sent);
+        // Outcomes nobody asked for belong to runs that ended; keep only the latest few.
+        if (this.settled.size > 16) this.settled.delete(this.settled.keys().next().value!);
+        if (sent) this.bufferedAmount += staged.length;
         return;
       }
       case 'closed':

@@ -102,6 +102,15 @@ export class RtcTransport extends EventEmitter {
     }
   }
 
+  /** That release's page held no frame to send by itself: every chunk goes out through `send`. */
+  stage(): number | undefined {
+    return undefined;
+  }
+
+  stageOutcome(): 'pending' {
+    return 'pending';
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
