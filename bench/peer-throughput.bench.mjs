@@ -19,6 +19,7 @@ const BYTES = Number(process.env.TESSARIL_BENCH_THROUGHPUT_MB ?? 256) * 2 ** 20;
 const ROUNDS = Number(process.env.TESSARIL_BENCH_THROUGHPUT_ROUNDS ?? 2);
 const BARE_BYTES = 64 * 2 ** 20;
 const TARGET = 0.4;
+const AIM = 0.5;
 const CHUNK = 65_536;
 const SENDER = 'b'.repeat(64);
 const RECEIVER = 'a'.repeat(64);
@@ -372,7 +373,7 @@ if (process.argv[2] === '--receiver') {
   const bare = mean(bares);
   const mb = (r) => (r / 1e6).toFixed(1);
   console.log(
-    `peer transfer throughput, ${BYTES / 2 ** 20} MiB between two runtimes (mean of ${ROUNDS}): ${mb(rate)} MB/s; bare two-page data channel ${mb(bare)} MB/s (mean of ${bares.length}, alternating); ratio ${(rate / bare).toFixed(2)}x (target at least ${TARGET}x)`,
+    `peer transfer throughput, ${BYTES / 2 ** 20} MiB between two programs (mean of ${ROUNDS}): ${mb(rate)} MB/s; bare two-page data channel ${mb(bare)} MB/s (mean of ${bares.length}, alternating); ratio ${(rate / bare).toFixed(2)}x (target at least ${TARGET}x, aim ${AIM}x)`,
   );
   const hashing = alone((bytes) => createHash('sha256').update(bytes).digest('hex'));
   const encoding = alone((bytes) => {
