@@ -273,6 +273,10 @@ function receiverChannel(child) {
   let seq = 0;
   const waiting = new Map();
   const signals = new Set();
+  child.once('exit', (code) => {
+    for (const settle of waiting.values()) settle(undefined, new Error(`the receiving program ended (${code})`));
+    waiting.clear();
+  });
   child.on('message', (message) => {
     if (message.reply !== undefined) {
       waiting.get(message.reply)?.(message.value);
@@ -281,9 +285,10 @@ function receiverChannel(child) {
   });
   return {
     ask: (type, value) =>
-      new Promise((resolve) => {
+      new Promise((resolve, reject) => {
+        if (child.exitCode !== null) throw new Error('the receiving program ended');
         seq += 1;
-        waiting.set(seq, resolve);
+        waiting.set(seq, (answer, error) => (error ? reject(error) : resolve(answer)));
         child.send({ type, value, seq });
       }),
     tell: (message) => child.send(message),
@@ -406,6 +411,10 @@ if (process.argv[2] === '--receiver') {
     const ended = new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve()));
     receiver.tell({ type: 'exit' });
     await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+    if (child.exitCode === null) {
+      child.kill('SIGKILL');
+      await ended;
+    }
     await shell.exit(0);
     rmSync(root, { recursive: true, force: true });
   }

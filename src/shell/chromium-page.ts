@@ -1,5 +1,6 @@
 // A page of a window or a view: its loads, its bridge transport and its pushes.
 
+import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
@@ -50,6 +51,8 @@ export class ChromiumPage implements ShellPage {
   private waiting: Deferred<Push[]> | undefined;
   /** A worker page's context that takes pushes directly, once its bridge said so. */
   private laneContext: number | undefined;
+  /** What a worker page's push lane answers to; no script of the page knows it. */
+  private readonly laneToken = randomBytes(16).toString('hex');
   private laneFlush = false;
   private openHandler: ((url: string) => 'deny' | 'allow') | undefined;
   private readonly willNavigate = new Set<(event: RefusableEvent, url: string) => void>();
@@ -75,7 +78,7 @@ export class ChromiumPage implements ShellPage {
       shellPage.onRequest(source, channel, Array.isArray(args) ? args : []),
     );
     if (host.worker) await shellPage.openPostLane(targetId);
-    await page.addInitScript(transportScript(bridgeSource, partition.seed));
+    await page.addInitScript(transportScript(bridgeSource, partition.seed, host.worker ? shellPage.laneToken : undefined));
     // A page's own navigation (a link, `location.href`) is reported here before its beforeunload
     // prompt, which is how the window tells such a prompt from one for a close.
     session.on('Page.frameRequestedNavigation', (event) => {
@@ -291,7 +294,7 @@ export class ChromiumPage implements ShellPage {
       if (contextId === undefined || this.destroyed || this.queue.length === 0) return;
       const batch = this.queue.splice(0);
       void this.session
-        .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(PUSH_LANE_NAME)}](${JSON.stringify(batch)})`, contextId })
+        .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(PUSH_LANE_NAME)}](${JSON.stringify(this.laneToken)}, ${JSON.stringify(batch)})`, contextId })
         .catch(() => undefined);
     });
   }

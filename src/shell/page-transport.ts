@@ -14,7 +14,11 @@ export const LANE_READY_CHANNEL = '\u0000ready';
 export const PUSH_CHANNEL = '\u0000push';
 export const RESIZE_CHANNEL = '\u0000resize';
 
-export function transportScript(bridgeSource: string | undefined, keyedStorage: Record<string, string> | undefined): string {
+/**
+ * `laneToken`, for a worker page only: the secret its push lane answers to, so that no script of
+ * the page can hand the bridge pushes of its own.
+ */
+export function transportScript(bridgeSource: string | undefined, keyedStorage: Record<string, string> | undefined, laneToken?: string): string {
   const seed = keyedStorage && Object.keys(keyedStorage).length > 0 ? JSON.stringify(keyedStorage) : 'null';
   return `(() => {
   const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
@@ -59,8 +63,9 @@ export function transportScript(bridgeSource: string | undefined, keyedStorage: 
       poll();
     }, () => {});
   };
-  if (__tessarilPost) {
-    Object.defineProperty(globalThis, ${JSON.stringify(PUSH_LANE_NAME)}, { value: deliver });
+  const laneToken = ${JSON.stringify(laneToken ?? null)};
+  if (__tessarilPost && laneToken) {
+    Object.defineProperty(globalThis, ${JSON.stringify(PUSH_LANE_NAME)}, { value: (token, batch) => { if (token === laneToken) deliver(batch); } });
     __tessarilPost(${JSON.stringify(LANE_READY_CHANNEL)});
   } else {
     poll();

@@ -170,6 +170,22 @@ describe('ChromiumShell', () => {
       worker.page.send('pushed', 'after reload');
       await until(async () => (await inWorker(() => (globalThis as unknown as Lane).lane.pushes.length)) === 1);
 
+      // A script of the page cannot hand its own bridge pushes without the lane's secret.
+      const held = await inWorker(() => (globalThis as unknown as Lane).lane.pushes.length);
+      await inWorker(() => (globalThis as unknown as { __tessarilPushLane(token: string, batch: unknown[]): void }).__tessarilPushLane('a guess', [{ event: 'pushed', args: ['forged'] }]));
+      // Another world of the main frame that finds the browser's binding reaches no handler.
+      const before = posted.length;
+      const { executionContextId } = await worker.page.session.send('Page.createIsolatedWorld', { frameId: worker.page.id, worldName: 'probe' });
+      const probe = await worker.page.session.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        returnByValue: true,
+        expression: "typeof __tessarilPostBinding === 'function' ? (__tessarilPostBinding(JSON.stringify(['lane', ['from another world']])), 'called') : 'absent'",
+      });
+      expect(probe.result.value).toBe('called');
+      await new Promise((done) => setTimeout(done, 500));
+      expect(posted.slice(before)).toEqual([]);
+      expect(await inWorker(() => (globalThis as unknown as Lane).lane.pushes.length)).toBe(held);
+
       // A sub-frame sees neither the browser's binding nor the lane.
       const frame = worker.page.playwrightPage.frames().find((candidate) => candidate.url().endsWith('shell-sub.html'))!;
       expect(await frame.evaluate(() => [typeof (globalThis as Record<string, unknown>).__tessarilPostBinding, typeof (globalThis as Record<string, unknown>).__tessarilPushLane, typeof (globalThis as Record<string, unknown>).lane])).toEqual(['undefined', 'undefined', 'undefined']);

@@ -100,7 +100,8 @@ export async function pagePair(peerOfA: string, peerOfB: string): Promise<PagePa
       connectionWith(channels[side]),
     );
     worker.startListening();
-    transport = new RtcTransport(id, peer, 'files', (command) => listener?.(command));
+    // Commands reach the page a turn later too, so a reply can beat a command sent before it.
+    transport = new RtcTransport(id, peer, 'files', (command) => setImmediate(() => listener?.(command)));
     await worker.handle({ type: 'open', id, purpose: 'files', iceServers: [], offerer: true });
     return transport;
   };

@@ -371,6 +371,30 @@ describe('a transfer through the transport page, which sends a staged chunk by i
     expect(e.sender.acks.size).toBe(0);
   });
 
+  it.each([
+    ['a pause', (e: Awaited<ReturnType<typeof overPages>>, id: string) => e.sender.pause(id), 'pause'],
+    ['a cancel', (e: Awaited<ReturnType<typeof overPages>>, id: string) => e.sender.pause(id, true), 'cancel'],
+    ['an error from the peer', (e: Awaited<ReturnType<typeof overPages>>, id: string) => e.receiver.message(e.pair.b, { type: 'error', id, message: 'stop' }), 'error'],
+  ])('puts no chunk on the link after %s that came while the next chunk was read', async (_name, stop, kind) => {
+    const content = randomBytes(12 * 65_536);
+    const source = await tree({ 'data.bin': content });
+    const e = await overPages();
+    let id = '';
+    const engine = e.sender as unknown as { chunkFrame(...args: unknown[]): Promise<Buffer> };
+    const read = engine.chunkFrame.bind(engine);
+    engine.chunkFrame = async (...args: unknown[]) => {
+      if (args[3] === 5 * 65_536) await stop(e, id);
+      return read(...args);
+    };
+    id = await e.sender.offer({ id: RECEIVER, own: true }, [path.join(source, 'data.bin')]);
+    await until('stopped', () => phase(e.sender, id) !== 'transferring' && phase(e.sender, id) !== 'waiting' && phase(e.sender, id) !== 'queued');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const frames = framesOnWire(e.pair.wire);
+    const stopped = frames.findIndex((f) => f.value.type === kind);
+    expect(stopped).toBeGreaterThan(0);
+    expect(frames.slice(stopped).filter((f) => f.value.type === 'chunk')).toEqual([]);
+  });
+
   it('puts no chunk on the link after a pause, and the resumed transfer is whole', async () => {
     const content = randomBytes(40 * 65_536 + 99);
     const source = await tree({ 'data.bin': content });

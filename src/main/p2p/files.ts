@@ -237,9 +237,7 @@ export class PeerFiles {
     const record = this.required(id);
     if (record.ui.phase === 'complete' || record.ui.phase === 'cancelled') return;
     record.ui.phase = cancel ? 'cancelled' : 'paused';
-    // A chunk waiting in the page for the acknowledgement in flight no longer goes out.
-    const staged = this.staged.get(id);
-    staged?.link.withdraw(staged.tag);
+    this.withdrawStaged(id);
     await this.save(record);
     let failure: unknown;
     for (const state of this.transports.values()) {
@@ -337,6 +335,7 @@ export class PeerFiles {
       if (record.ui.phase !== 'transferring') continue;
       record.ui.phase = 'error';
       record.ui.error = text(error);
+      this.withdrawStaged(record.ui.id);
       await this.save(record).catch(() => undefined);
       if (state.link.ready) await this.message(state.link, { type: 'error', id: record.ui.id, message: PEER_FAILED }).catch(() => undefined);
     }
@@ -355,6 +354,23 @@ export class PeerFiles {
       this.acks.delete(key);
       waiter.reject(new Error(INTERRUPTED));
     }
+  }
+
+  /**
+   * A transfer that stops sending takes back the chunk its run staged in the page, so that nothing
+   * of it follows on the link.
+   */
+  private withdrawStaged(id: string): void {
+    const staged = this.staged.get(id);
+    staged?.link.withdraw(staged.tag);
+  }
+
+  /** Whether no other transfer with this device is moving: its frames would settle a staged chunk first. */
+  private alone(record: TransferRecord): boolean {
+    for (const other of this.saved.values()) {
+      if (other !== record && other.ui.peer === record.ui.peer && other.ui.phase === 'transferring') return false;
+    }
+    return true;
   }
 
   /** Takes back a waiter nobody will wait on any more. */
@@ -407,6 +423,7 @@ export class PeerFiles {
         const reason = (typeof message.message === 'string' && message.message.length > 0 ? message.message : PEER_PAUSED).slice(0, MAX_ERROR);
         record.ui.phase = 'paused';
         record.ui.error = reason;
+        this.withdrawStaged(id);
         const waiter = this.acks.get(`${link.id}:${id}`);
         if (waiter) {
           clearTimeout(waiter.timer);
@@ -437,6 +454,7 @@ export class PeerFiles {
       case 'pause':
       case 'cancel':
         record.ui.phase = type === 'pause' ? 'paused' : 'cancelled';
+        this.withdrawStaged(id);
         await this.save(record);
         return;
       default:
@@ -527,10 +545,12 @@ export class PeerFiles {
               await link.send(frame);
             }
             ahead = undefined;
-            if (offset + length < entry.size) {
+            if (offset + length < entry.size && this.alone(record)) {
               const next = offset + length;
               const frame = await this.chunkFrame(handle, id, index, next, Math.min(CHUNK, entry.size - next)).catch(() => undefined);
-              if (frame) {
+              // Nothing is awaited from this check to the staging: a pause or a failure that came
+              // while the chunk was read keeps it off the link.
+              if (frame && record.ui.phase === 'transferring') {
                 ahead = { offset: next, frame };
                 tag = link.stage(frame, frameOf({ type: 'ack', id, offset: next }));
                 if (tag !== undefined) this.staged.set(id, { link, tag });

@@ -155,6 +155,22 @@ describe('a frame staged in the page', () => {
     expect(commands.map((c) => c.type)).toEqual(['stage']);
   });
 
+  it('stops staging on a link where eight staged frames in a row did not go out, and not before', () => {
+    const { transport } = link();
+    transport.handle('ready', undefined);
+    const miss = (sent: boolean) => {
+      const tag = transport.stage(chunk, ack);
+      if (tag === undefined) return undefined;
+      transport.handle('staged', { tag, sent });
+      transport.handle('buffer', 0);
+      return transport.stageOutcome(tag);
+    };
+    for (let i = 0; i < 7; i += 1) expect(miss(false)).toBe('dropped');
+    expect(miss(true)).toBe('sent');
+    for (let i = 0; i < 8; i += 1) expect(miss(false)).toBe('dropped');
+    expect(transport.stage(chunk, ack)).toBeUndefined();
+  });
+
   it('takes back a frame the page has not settled, and ignores the page settling it later', () => {
     const { transport, commands } = link();
     transport.handle('ready', undefined);

@@ -28,6 +28,11 @@ const MAX_FAULT = 300;
 const LOAD_TIMEOUT_MS = 30_000;
 /** Events the page may hand over in one message; it sends one batch at a time. */
 const MAX_BATCH = 4_096;
+/**
+ * Staged frames in a row that may fail to go out before a link stops staging: the peer's messages
+ * no longer line up with frames, or its replies never match, and each costs a frame's trip for nothing.
+ */
+const MAX_MISSES = 8;
 
 export const NOT_READY = 'Peer connection is not ready';
 export const SEND_STALLED = 'Peer send stalled';
@@ -170,6 +175,8 @@ export class RtcTransport extends EventEmitter {
   private staged: { tag: number; length: number } | undefined;
   private readonly settled = new Map<number, boolean>();
   private nextTag = 1;
+  /** Staged frames in a row that did not go out; past a few, staging on this link stops. */
+  private misses = 0;
 
   constructor(
     readonly id: string,
@@ -209,7 +216,7 @@ export class RtcTransport extends EventEmitter {
    * only while the page holds little enough that the frame could have been sent now.
    */
   stage(bytes: Uint8Array, after: Uint8Array): number | undefined {
-    if (!this.ready || this.closed || this.staged || bytes.length > PIECE_BYTES || after.length > SLICE_BYTES) return undefined;
+    if (!this.ready || this.closed || this.staged || this.misses >= MAX_MISSES || bytes.length > PIECE_BYTES || after.length > SLICE_BYTES) return undefined;
     if (this.bufferedAmount + bytes.length > HIGH_WATER + SLICE_BYTES) return undefined;
     const tag = this.nextTag++;
     this.staged = { tag, length: bytes.length };
@@ -226,8 +233,10 @@ export class RtcTransport extends EventEmitter {
     const settled = this.settled.get(tag);
     if (settled !== undefined) {
       this.settled.delete(tag);
+      this.misses = settled ? 0 : this.misses + 1;
       return settled ? 'sent' : 'dropped';
     }
+    if (this.staged?.tag === tag) this.misses += 1;
     this.withdraw(tag);
     return 'pending';
   }
