@@ -97,7 +97,7 @@ export interface ServiceBuilders {
   youtubeSubscriptions?(ctx: StartupContext): { notifications: YouTubeNotifications; subscriptions: YouTubeSubscriptions };
   /** Steps 12-13 (fatal `initializeLocal`): in the folder `drive`, created first; `loadKeys` may fail. */
   drive?(ctx: StartupContext): DriveService;
-  /** After step 13, without waiting: begins reads of later steps that need no browser, while it launches. */
+  /** After step 4, without waiting: begins reads of later steps that need no browser, while it launches. */
   earlyReads?(ctx: StartupContext): void;
   /** Step 15: the main channel's router. */
   tessarilChannel?(ctx: StartupContext): ChannelHandler;
@@ -290,6 +290,10 @@ export async function runStartup(state: ProcessState, deps: StartupDeps): Promis
     await account.initialize();
   }
 
+  // Reads that later steps make and that need no browser begin while it launches: the shared
+  // account is all they need, and they run beside the steps up to the window.
+  build.earlyReads?.(ctx);
+
   // 6-7. The mail `Auth` and `MailService`.
   if (build.mail) {
     const { auth, service } = build.mail(ctx);
@@ -325,9 +329,6 @@ export async function runStartup(state: ProcessState, deps: StartupDeps): Promis
     await drive.initializeLocal();
     await drive.loadKeys().catch(() => undefined);
   }
-
-  // Reads that later steps make and that need no browser begin while it launches.
-  build.earlyReads?.(ctx);
 
   // 14. The main window, hidden, with its guards and the close handler, which holds a close until start-up ended.
   // Everything before it needed no browser and ran while the browser launched.
