@@ -270,6 +270,11 @@ export async function runStartup(state: ProcessState, deps: StartupDeps): Promis
   // 1. The data directory.
   state.startupStep = 'data directory';
   await ensurePrivateDir(dataDir);
+  // The main window's partition, with its guards, is made as soon as the browser is up, while the
+  // steps up to the window still run; nothing loads in it before the window step (14). Its failure
+  // fails that step.
+  const mainPartition = Promise.resolve(deps.ready).then(() => openMainPartition(shell, dataDir));
+  mainPartition.catch(() => undefined);
   const build = namedSteps((await deps.services) ?? {}, state);
 
   // 2. The mail database.
@@ -338,7 +343,7 @@ export async function runStartup(state: ProcessState, deps: StartupDeps): Promis
   state.startupStep = 'main window';
   // The WebSocket filter goes in while the window is made: the window holds only the launch's
   // empty document until the main page loads, long after the filter is in place.
-  const { partition, sockets } = await openMainPartition(shell, dataDir);
+  const { partition, sockets } = await mainPartition;
   const player = services.youtubePlayer;
   state.win = await createMainWindow(shell, partition, {
     programDir,
