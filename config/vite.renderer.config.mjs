@@ -112,6 +112,9 @@ export default defineConfig({
     rollupOptions: {
       input: join(page, 'src/main.tsx'),
       preserveEntrySignatures: false,
+      // parse5 does nothing when loaded, and the page never calls it (the sanitizer parses with the
+      // page's own parser here), so none of it is bundled.
+      treeshake: { moduleSideEffects: (id) => !id.includes('/node_modules/parse5/') },
       // The preload helper's `import.meta` is never reached: the loader above loads every chunk.
       onLog(level, log, handler) {
         if (log.code !== 'EMPTY_IMPORT_META') handler(level, log);

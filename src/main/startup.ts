@@ -97,7 +97,7 @@ export interface ServiceBuilders {
   youtubeSubscriptions?(ctx: StartupContext): { notifications: YouTubeNotifications; subscriptions: YouTubeSubscriptions };
   /** Steps 12-13 (fatal `initializeLocal`): in the folder `drive`, created first; `loadKeys` may fail. */
   drive?(ctx: StartupContext): DriveService;
-  /** After step 13, without waiting: begins reads of later steps that need no browser, while it launches. */
+  /** After step 4, without waiting: begins reads of later steps that need no browser, while it launches. */
   earlyReads?(ctx: StartupContext): void;
   /** Step 15: the main channel's router. */
   tessarilChannel?(ctx: StartupContext): ChannelHandler;
@@ -270,6 +270,11 @@ export async function runStartup(state: ProcessState, deps: StartupDeps): Promis
   // 1. The data directory.
   state.startupStep = 'data directory';
   await ensurePrivateDir(dataDir);
+  // The main window's partition, with its guards, is made as soon as the browser is up, while the
+  // steps up to the window still run; nothing loads in it before the window step (14). Its failure
+  // fails that step.
+  const mainPartition = Promise.resolve(deps.ready).then(() => openMainPartition(shell, dataDir));
+  mainPartition.catch(() => undefined);
   const build = namedSteps((await deps.services) ?? {}, state);
 
   // 2. The mail database.
@@ -289,6 +294,10 @@ export async function runStartup(state: ProcessState, deps: StartupDeps): Promis
     services.googleAccount = account;
     await account.initialize();
   }
+
+  // Reads that later steps make and that need no browser begin while it launches: the shared
+  // account is all they need, and they run beside the steps up to the window.
+  build.earlyReads?.(ctx);
 
   // 6-7. The mail `Auth` and `MailService`.
   if (build.mail) {
@@ -326,9 +335,6 @@ export async function runStartup(state: ProcessState, deps: StartupDeps): Promis
     await drive.loadKeys().catch(() => undefined);
   }
 
-  // Reads that later steps make and that need no browser begin while it launches.
-  build.earlyReads?.(ctx);
-
   // 14. The main window, hidden, with its guards and the close handler, which holds a close until start-up ended.
   // Everything before it needed no browser and ran while the browser launched.
   state.startupStep = 'runtime';
@@ -337,7 +343,7 @@ export async function runStartup(state: ProcessState, deps: StartupDeps): Promis
   state.startupStep = 'main window';
   // The WebSocket filter goes in while the window is made: the window holds only the launch's
   // empty document until the main page loads, long after the filter is in place.
-  const { partition, sockets } = await openMainPartition(shell, dataDir);
+  const { partition, sockets } = await mainPartition;
   const player = services.youtubePlayer;
   state.win = await createMainWindow(shell, partition, {
     programDir,

@@ -78,6 +78,11 @@ export function chromiumArgs(platform: NodeJS.Platform, extra: readonly string[]
     // and HTTPS upgrades on, and only keep the beforeunload behaviour our close guard relies on.
     '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,MediaRouter,OptimizationHints,NetworkTimeServiceQuerying,LensOverlay',
     '--enable-features=',
+    // While DevTools watches a page (the runtime's own session always does), every error a script
+    // makes records where it stands, line and column. Source positions kept from the first compile
+    // make that a look-up; collected lazily, each such error parses the functions on its stack
+    // again, and React's errors made at load put the whole page script on it, several times over.
+    '--js-flags=--no-enable-lazy-source-positions',
   ];
   if (platform === 'linux') args.push('--class=Tessaril');
   args.push(...extra);

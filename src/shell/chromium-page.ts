@@ -70,21 +70,23 @@ export class ChromiumPage implements ShellPage {
     private readonly host: PageHost,
   ) {}
 
-  static async attach(page: Page, targetId: string, partition: ChromiumPartition, bridgeSource: string | undefined, host: PageHost): Promise<ChromiumPage> {
-    const session = await partition.context.newCDPSession(page);
+  /** Takes over `page`, on `session` when one is given (a DevTools session of the page's own). */
+  static async attach(
+    page: Page,
+    targetId: string,
+    partition: ChromiumPartition,
+    bridgeSource: string | undefined,
+    host: PageHost,
+    given?: CDPSession,
+  ): Promise<ChromiumPage> {
+    const session = given ?? (await partition.context.newCDPSession(page));
     const shellPage = new ChromiumPage(targetId, page, session, partition, host);
     partition.pages.add(shellPage);
-    await page.exposeBinding(BINDING_NAME, (source: BindingSource, channel: unknown, args: unknown) =>
-      shellPage.onRequest(source, channel, Array.isArray(args) ? args : []),
-    );
-    if (host.worker) await shellPage.openPostLane(targetId);
-    await page.addInitScript(transportScript(bridgeSource, partition.seed, host.worker ? shellPage.laneToken : undefined));
     // A page's own navigation (a link, `location.href`) is reported here before its beforeunload
     // prompt, which is how the window tells such a prompt from one for a close.
     session.on('Page.frameRequestedNavigation', (event) => {
       if (event.frameId === targetId && event.disposition === 'currentTab') shellPage.requested = { url: event.url, at: Date.now() };
     });
-    await session.send('Page.enable');
     if (partition.keepsLocalStorage) {
       session.on('DOMStorage.domStorageItemRemoved', (event) => {
         if (event.storageId.isLocalStorage) partition.keptItemRemoved(event.key);
@@ -92,9 +94,21 @@ export class ChromiumPage implements ShellPage {
       session.on('DOMStorage.domStorageItemsCleared', (event) => {
         if (event.storageId.isLocalStorage) partition.keptItemRemoved(undefined);
       });
-      // Without the events a removal still reaches the file at the next orderly close.
-      await session.send('DOMStorage.enable').catch(() => undefined);
     }
+    // The session's events go on while the bridge goes in: only the next document reads either.
+    const events = Promise.all([
+      session.send('Page.enable'),
+      // Without the storage events a removal still reaches the file at the next orderly close.
+      partition.keepsLocalStorage ? session.send('DOMStorage.enable').catch(() => undefined) : undefined,
+    ]);
+    events.catch(() => undefined);
+    // The binding first: the transport script takes it out of the page's reach as it starts.
+    await page.exposeBinding(BINDING_NAME, (source: BindingSource, channel: unknown, args: unknown) =>
+      shellPage.onRequest(source, channel, Array.isArray(args) ? args : []),
+    );
+    if (host.worker) await shellPage.openPostLane(targetId);
+    await page.addInitScript(transportScript(bridgeSource, partition.seed, host.worker ? shellPage.laneToken : undefined));
+    await events;
     // The window's own address when reported may be blank or an error page already; the browser
     // names the requested address beforehand, and that is what the handler judges.
     let opening: string | undefined;

@@ -10,7 +10,8 @@ import { SerialQueue } from '../base/async.js';
 import { writeFileAtomic } from '../base/files.js';
 import type { ChromiumPage } from './chromium-page.js';
 
-// Every permission Chromium knows by name; unknown names on an older build are skipped.
+// Every permission Chromium knows by name, for a browser that cannot deny them all in one call;
+// unknown names on an older build are skipped.
 const PERMISSIONS: Array<Record<string, unknown>> = [
   { name: 'geolocation' }, { name: 'notifications' }, { name: 'push', userVisibleOnly: true }, { name: 'midi' },
   { name: 'midi', sysex: true }, { name: 'camera' }, { name: 'microphone' }, { name: 'background-sync' },
@@ -88,21 +89,30 @@ export class ChromiumPartition implements Partition {
     }
     // Independent of one another, so they go out together; the partition is handed out only once all are in place.
     await Promise.all([
-      ...PERMISSIONS.map((permission) =>
-        cdp
-          .send('Browser.setPermission', {
-            permission: permission as { name: string },
-            setting: 'denied',
-            ...(partition.browserContextId === undefined ? {} : { browserContextId: partition.browserContextId }),
-          })
-          .catch(() => undefined),
-      ),
+      partition.denyPermissions(),
       partition.context.route('**/*', (route) => partition.onRoute(route)),
       options.withoutWebRTC ? partition.context.addInitScript(WITHOUT_WEBRTC) : undefined,
       options.withoutWorkers ? partition.context.addInitScript(WITHOUT_WORKERS) : undefined,
       partition.loadSeed(),
     ]);
     return partition;
+  }
+
+  /**
+   * Granting no permission denies every one the browser knows, in one call instead of one per
+   * name; a browser without that call gets each known name denied on its own.
+   */
+  private async denyPermissions(): Promise<void> {
+    const context = this.browserContextId === undefined ? {} : { browserContextId: this.browserContextId };
+    try {
+      await this.cdp.send('Browser.grantPermissions', { permissions: [], ...context });
+    } catch {
+      await Promise.all(
+        PERMISSIONS.map((permission) =>
+          this.cdp.send('Browser.setPermission', { permission: permission as { name: string }, setting: 'denied', ...context }).catch(() => undefined),
+        ),
+      );
+    }
   }
 
   setRequestFilter(filter: Filter): void {

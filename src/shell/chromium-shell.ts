@@ -23,7 +23,7 @@ import { SerialQueue } from '../base/async.js';
 import { refusableEvent } from './events.js';
 import { launchChromium, wipeProfile } from './chromium-launch.js';
 import { ChromiumPartition } from './chromium-partition.js';
-import { ChromiumWindow, type WindowHost } from './chromium-window.js';
+import { ChromiumWindow, type OpenedTarget, type WindowHost } from './chromium-window.js';
 import { InstanceLock } from './instance-lock.js';
 import { createSafeStorage } from './safe-storage.js';
 import * as desktop from './desktop.js';
@@ -211,17 +211,23 @@ export class ChromiumShell implements Shell {
     };
   }
 
-  private async openTarget(cdp: CDPSession, partition: ChromiumPartition, bounds: Bounds): Promise<{ page: Page; targetId: string }> {
+  private async openTarget(cdp: CDPSession, partition: ChromiumPartition, bounds: Bounds): Promise<OpenedTarget> {
     const launched = this.launchPage;
     if (launched && partition.context === this.appContext) {
       this.launchPage = undefined;
       if (!launched.isClosed()) {
+        // The session that learns the page's target stays on as the page's own, and the window's id
+        // found here is handed on, instead of each being asked for again.
         const session = await partition.context.newCDPSession(launched);
-        const { targetInfo } = await session.send('Target.getTargetInfo');
-        await session.detach().catch(() => undefined);
-        const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
-        return { page: launched, targetId: targetInfo.targetId };
+        try {
+          const { targetInfo } = await session.send('Target.getTargetInfo');
+          const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+          await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+          return { page: launched, targetId: targetInfo.targetId, session, windowId };
+        } catch (error) {
+          await session.detach().catch(() => undefined);
+          throw error;
+        }
       }
     }
     const pages: Page[] = [];

@@ -9,11 +9,19 @@ import { ChromiumPage, type PageHost } from './chromium-page.js';
 import type { ChromiumPartition } from './chromium-partition.js';
 import { OFF_SCREEN } from './chromium-launch.js';
 
+/** A page in a new window, with its target id; with a DevTools session on it and the window's id where they were at hand. */
+export interface OpenedTarget {
+  page: Page;
+  targetId: string;
+  session?: CDPSession;
+  windowId?: number;
+}
+
 export interface WindowHost {
   cdp: CDPSession;
   handler: PageHost['handler'];
-  /** Creates a page in a new window of `partition` at `bounds` and returns it with its target id. */
-  openTarget(partition: ChromiumPartition, bounds: Bounds, popup?: boolean): Promise<{ page: Page; targetId: string }>;
+  /** Creates a page in a new window of `partition` at `bounds`. */
+  openTarget(partition: ChromiumPartition, bounds: Bounds, popup?: boolean): Promise<OpenedTarget>;
   closed(window: ChromiumWindow): void;
 }
 
@@ -65,14 +73,22 @@ export class ChromiumWindow implements ShellWindow {
   static async create(options: WindowOptions | (ViewOptions & { title: string; width: number; height: number; popup: true }), host: WindowHost): Promise<ChromiumWindow> {
     const partition = options.partition as ChromiumPartition;
     const size = { width: options.width, height: options.height };
-    const { page, targetId } = await host.openTarget(partition, { x: OFF_SCREEN, y: OFF_SCREEN, ...size }, 'popup' in options);
-    const { windowId } = await host.cdp.send('Browser.getWindowForTarget', { targetId });
+    const opened = await host.openTarget(partition, { x: OFF_SCREEN, y: OFF_SCREEN, ...size }, 'popup' in options);
+    const { page, targetId } = opened;
+    const windowId = opened.windowId ?? (await host.cdp.send('Browser.getWindowForTarget', { targetId })).windowId;
     let window: ChromiumWindow | undefined;
-    const shellPage = await ChromiumPage.attach(page, targetId, partition, options.bridge?.source, {
-      handler: host.handler,
-      resized: () => window?.clampSize(),
-      worker: 'hiddenWorker' in options && options.hiddenWorker === true,
-    });
+    const shellPage = await ChromiumPage.attach(
+      page,
+      targetId,
+      partition,
+      options.bridge?.source,
+      {
+        handler: host.handler,
+        resized: () => window?.clampSize(),
+        worker: 'hiddenWorker' in options && options.hiddenWorker === true,
+      },
+      opened.session,
+    );
     if ('hiddenWorker' in options && options.hiddenWorker) await keepWorking(shellPage.session);
     window = new ChromiumWindow(shellPage, windowId, { ...size, minWidth: 'minWidth' in options ? options.minWidth : undefined, minHeight: 'minHeight' in options ? options.minHeight : undefined, title: options.title }, host, partition);
     window.listen(page);

@@ -6,7 +6,7 @@
 // answers ends at the time-out, and the connection it was waiting on is dropped with it. Nothing
 // here ever asks the service to unlock: that would put a prompt in front of the user.
 
-import { createCipheriv, createDecipheriv, getDiffieHellman, hkdfSync, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes, type KeyPairKeyObjectResult } from 'node:crypto';
 import type { Message, MessageBus, Variant } from '@jellybrick/dbus-next';
 import { dbus } from './dbus-library.js';
 import { withTimeout } from '../base/async.js';
@@ -47,14 +47,69 @@ export interface TransportSession {
   close(plain: Buffer): { parameters: Buffer; value: Buffer };
 }
 
-/** The 1024-bit group of the `dh-ietf1024` algorithm is RFC 2409's second Oakley group, `modp2`. */
+// Node makes DH key pairs of a named group, though its type declarations leave the 'dh' type out.
+const dhKeyPair = generateKeyPairSync as unknown as (type: 'dh', options: { group: string }) => KeyPairKeyObjectResult;
+
+/** The size of the `modp2` group's prime, in bytes. */
+const MODP2_BYTES = 128;
+
+/** One DER element of `der` at `at`: where its content starts and ends. */
+function derElement(der: Buffer, at: number, tag: number): { start: number; end: number } {
+  if (der[at] !== tag) throw new Error('Unexpected DER element.');
+  let length = der[at + 1]!;
+  let start = at + 2;
+  if (length & 0x80) {
+    const bytes = length & 0x7f;
+    length = 0;
+    for (let i = 0; i < bytes; i += 1) length = length * 256 + der[start + i]!;
+    start += bytes;
+  }
+  if (start + length > der.length) throw new Error('Truncated DER element.');
+  return { start, end: start + length };
+}
+
+function derLength(length: number): Buffer {
+  if (length < 0x80) return Buffer.from([length]);
+  const bytes: number[] = [];
+  for (let rest = length; rest > 0; rest = Math.floor(rest / 256)) bytes.unshift(rest % 256);
+  return Buffer.from([0x80 | bytes.length, ...bytes]);
+}
+
+const der = (tag: number, content: Buffer): Buffer => Buffer.concat([Buffer.from([tag]), derLength(content.length), content]);
+
+/** An unsigned big-endian number without its leading zero bytes (at least one byte). */
+function unsigned(bytes: Buffer): Buffer {
+  let at = 0;
+  while (at < bytes.length - 1 && bytes[at] === 0) at += 1;
+  return bytes.subarray(at);
+}
+
+/**
+ * The 1024-bit group of the `dh-ietf1024` algorithm is RFC 2409's second Oakley group, `modp2`.
+ * The key pair comes from the group by name: Node's older DH object tests the group's prime
+ * afresh each time it is made, which costs tens of milliseconds at every start. The public values
+ * travel as the protocol has them, unsigned big-endian numbers; here they sit in the SubjectPublicKeyInfo
+ * of our own key, whose algorithm part (the group) the peer's value shares.
+ */
 export function dhExchange(): { publicKey: Buffer; finish(peer: Buffer): Buffer } {
-  const dh = getDiffieHellman('modp2');
-  dh.generateKeys();
+  const { publicKey, privateKey } = dhKeyPair('dh', { group: 'modp2' });
+  const spki = publicKey.export({ type: 'spki', format: 'der' });
+  const outer = derElement(spki, 0, 0x30);
+  const algorithm = derElement(spki, outer.start, 0x30);
+  const bits = derElement(spki, algorithm.end, 0x03);
+  // The bit string holds no unused bits, then the public value as an integer.
+  const value = derElement(spki, bits.start + 1, 0x02);
   return {
-    publicKey: dh.getPublicKey(),
-    // The shared secret is zero-padded to the group's size, then HKDF-SHA256 without salt or info.
-    finish: (peer) => Buffer.from(hkdfSync('sha256', dh.computeSecret(peer), Buffer.alloc(0), Buffer.alloc(0), 16)),
+    publicKey: Buffer.from(unsigned(spki.subarray(value.start, value.end))),
+    finish(peer) {
+      const number = unsigned(peer);
+      const integer = der(0x02, number[0]! & 0x80 ? Buffer.concat([Buffer.from([0]), number]) : number);
+      const key = der(0x30, Buffer.concat([spki.subarray(outer.start, algorithm.end), der(0x03, Buffer.concat([Buffer.from([0]), integer]))]));
+      const secret = diffieHellman({ privateKey, publicKey: createPublicKey({ key, format: 'der', type: 'spki' }) });
+      // The shared secret is zero-padded to the group's size, then HKDF-SHA256 without salt or info.
+      const padded = Buffer.concat([Buffer.alloc(Math.max(0, MODP2_BYTES - secret.length)), secret]);
+      return Buffer.from(hkdfSync('sha256', padded, Buffer.alloc(0), Buffer.alloc(0), 16));
+    },
   };
 }
 

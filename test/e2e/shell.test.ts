@@ -372,6 +372,16 @@ describe('ChromiumShell', () => {
     expect(states).toEqual(['denied', 'denied', 'denied', 'denied', 'denied', 'refused']);
   });
 
+  it('denies as well the permissions the browser grants without asking', async () => {
+    const names = ['clipboard-write', 'screen-wake-lock', 'accelerometer', 'background-sync', 'keyboard-lock', 'pointer-lock', 'payment-handler'];
+    const states = await page.playwrightPage.evaluate(async (list: string[]) => {
+      const out: Record<string, string> = {};
+      for (const name of list) out[name] = (await navigator.permissions.query({ name: name as PermissionName })).state;
+      return out;
+    }, names);
+    expect(states).toEqual(Object.fromEntries(names.map((name) => [name, 'denied'])));
+  });
+
   it('opens no window when window-open is denied', async () => {
     page.setWindowOpenHandler(() => 'deny');
     const before = partition.context.pages().length;

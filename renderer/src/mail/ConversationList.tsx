@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useEffect, useState } from 'react';
 import type { ThreadSummary } from '../bridge.js';
 import type { FrameContext } from '../workspace/frame.js';
 import { formatListDate, initials, senderName } from '../ui/format.js';
@@ -6,7 +6,33 @@ import { Icon } from '../ui/Icon.js';
 import { LOCAL_DRAFTS } from './mail-controller.js';
 import { tileClass } from './mail-folders.js';
 
+// No row is lower than this, so the window's height in such rows covers every row a first frame can show.
+const MIN_ROW_HEIGHT = 40;
+
+/**
+ * How many rows to draw: the list's first frame holds only the rows that can be on screen, and every
+ * later frame all of them. The rows below the window's height would hold that frame back by their
+ * layout and show nothing in it; they follow once it has been drawn.
+ */
+function useRowLimit(): number {
+  const [limit, setLimit] = useState(() => (typeof window === 'undefined' ? Infinity : Math.ceil(window.innerHeight / MIN_ROW_HEIGHT)));
+  useEffect(() => {
+    if (limit === Infinity) return;
+    let rest: ReturnType<typeof setTimeout> | undefined;
+    // After the frame's paint: its animation frame runs before it, a task queued there after it.
+    const frame = requestAnimationFrame(() => {
+      rest = setTimeout(() => setLimit(Infinity));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(rest);
+    };
+  }, [limit]);
+  return limit;
+}
+
 export function ConversationList({ snapshot, mail, openDraft }: FrameContext) {
+  const limit = useRowLimit();
   const drafts = mail.folder === LOCAL_DRAFTS;
   const count = drafts ? snapshot.drafts.length : mail.threads.length;
   const heading = drafts ? 'SAVED ON THIS COMPUTER' : mail.listCached ? 'CACHED CONVERSATIONS' : 'CONVERSATIONS';
@@ -21,7 +47,7 @@ export function ConversationList({ snapshot, mail, openDraft }: FrameContext) {
       {mail.listLoading && <div className="loading-bar" role="progressbar" aria-label="Loading conversations" />}
       <div className="list-rows">
         {drafts &&
-          snapshot.drafts.map((draft) => (
+          snapshot.drafts.slice(0, limit).map((draft) => (
             <button key={draft.id} type="button" className="list-row" onClick={() => openDraft(draft)}>
               <span className="avatar" aria-hidden="true">
                 <Icon name="draft" size={16} />
@@ -37,7 +63,7 @@ export function ConversationList({ snapshot, mail, openDraft }: FrameContext) {
             </button>
           ))}
         {!drafts &&
-          mail.threads.map((thread) => <ThreadRow key={thread.id} thread={thread} selected={thread.id === selectedId} open={mail.controller.openThread} />)}
+          mail.threads.slice(0, limit).map((thread) => <ThreadRow key={thread.id} thread={thread} selected={thread.id === selectedId} open={mail.controller.openThread} />)}
         {!mail.listLoading && count === 0 && (
           <div className="list-empty">
             <Icon name={drafts ? 'draft' : 'inbox'} size={28} />

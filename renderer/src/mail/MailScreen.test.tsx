@@ -143,6 +143,24 @@ describe('the mail screen', () => {
     expect(bridge.calls.filter((call) => call[0] === 'saveAttachment').at(-1)).toEqual(['saveAttachment', 'm1', 'a1', true]);
   });
 
+  it('draws in the list\'s first frame only the rows the window can show, and every row from the next frame on', async () => {
+    listed = Array.from({ length: 60 }, (_, i) => ({ ...ROWS[1]!, id: `t${i}`, subject: `Subject ${i}` }));
+    const drawn: number[] = [];
+    const observer = new MutationObserver(() => drawn.push(document.querySelectorAll('.list-row').length));
+    observer.observe(document.body, { childList: true, subtree: true });
+    try {
+      await start(snapshotFixture());
+      await settle(100);
+    } finally {
+      observer.disconnect();
+    }
+    const fit = Math.ceil(window.innerHeight / 40);
+    expect(fit).toBeLessThan(60);
+    expect(drawn.find((count) => count > 0)).toBe(fit);
+    expect(host.querySelectorAll('.list-row')).toHaveLength(60);
+    expect(host.querySelectorAll('.row-subject-text')[59]?.textContent).toBe('Subject 59');
+  });
+
   it('disables every toolbar control and attachment button while an action runs, and offline', async () => {
     let finish: (value: unknown) => void = () => undefined;
     bridge.handle('action', () => new Promise((resolve) => (finish = resolve)));

@@ -63,4 +63,26 @@ describe('formatListDate', () => {
     vi.setSystemTime(new Date('2025-03-14T18:00:00Z'));
     expect(formatListDate(Date.parse(iso), locale)).toBe(expected);
   });
+
+  it('writes an invalid time as the date itself does', () => {
+    expect(formatListDate(Number.NaN, 'en-US')).toBe('Invalid Date');
+    expect(formatListDate(8.7e15, 'en-US')).toBe('Invalid Date');
+  });
+
+  it('follows a change of the time zone between rows', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-14T18:00:00Z'));
+    const time = Date.parse('2025-03-14T14:05:00Z');
+    expect(formatListDate(time, 'en-US')).toBe('10:05 AM');
+    try {
+      process.env.TZ = 'Asia/Tokyo';
+      // Past midnight in Tokyo: the 14th is no longer today there.
+      expect(formatListDate(time, 'en-US')).toBe('Mar 14');
+      vi.setSystemTime(new Date('2025-03-14T14:30:00Z'));
+      expect(formatListDate(time, 'en-US')).toBe('11:05 PM');
+    } finally {
+      process.env.TZ = 'America/New_York';
+    }
+    expect(formatListDate(time, 'en-US')).toBe('10:05 AM');
+  });
 });

@@ -38,13 +38,31 @@ export function initials(address: string): string {
   return letters === '' ? '?' : letters;
 }
 
+// Making a date formatter costs far more than using one, and a list draws a date on every row: each
+// kind is made once per locale and time-zone offset, so a change of the computer's zone makes new ones.
+const listFormats = new Map<string, Intl.DateTimeFormat>();
+const LIST_FORMAT_OPTIONS = {
+  time: { hour: '2-digit', minute: '2-digit' },
+  day: { month: 'short', day: 'numeric' },
+} as const satisfies Record<string, Intl.DateTimeFormatOptions>;
+
+function listFormat(kind: keyof typeof LIST_FORMAT_OPTIONS, locale: string | undefined, offset: number): Intl.DateTimeFormat {
+  const key = `${kind} ${offset} ${locale ?? ''}`;
+  let format = listFormats.get(key);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(locale, LIST_FORMAT_OPTIONS[kind]);
+    listFormats.set(key, format);
+  }
+  return format;
+}
+
 /** The short date of a list row: the time for today, else month and day; never the year. */
 export function formatListDate(time: number, locale?: string): string {
   const date = new Date(time);
   const now = new Date();
   const today =
     date.getFullYear() === now.getFullYear() && date.getMonth() === now.getMonth() && date.getDate() === now.getDate();
-  return today
-    ? date.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' })
-    : date.toLocaleDateString(locale, { month: 'short', day: 'numeric' });
+  // A formatter refuses an invalid date, which the date's own method writes as "Invalid Date".
+  if (Number.isNaN(date.getTime())) return date.toLocaleDateString(locale, LIST_FORMAT_OPTIONS.day);
+  return listFormat(today ? 'time' : 'day', locale, now.getTimezoneOffset()).format(date);
 }
