@@ -219,8 +219,9 @@ export function packageDeb({ version, out }) {
   try {
     const tree = join(scratch, 'root');
     const app = join(tree, 'opt', 'tessaril', 'app');
-    // The program folder as the build made it, without the test pages, screenshots and the service.
-    const left = [join(build, 'e2e-pages'), join(build, 'e2e-screens'), join(build, 'updater'), join(build, 'src', 'shell', 'fake-shell.js')];
+    // The program folder as the build made it, without the test pages, screenshots and the service,
+    // and without the stand-ins a bench compiles into it.
+    const left = [join(build, 'e2e-pages'), join(build, 'e2e-screens'), join(build, 'updater'), join(build, 'test'), join(build, 'src', 'shell', 'fake-shell.js')];
     cpSync(build, app, { recursive: true, filter: (source) => !left.includes(source) });
     stampVersion(app, version);
     copyBinary(join(build, 'tonebeam-audio'), join(app, 'tonebeam-audio'), 0o755);
