@@ -18,6 +18,9 @@ import { deferred, type Deferred } from '../base/async.js';
 /** The answer to a bridge call from a frame other than the page's main frame. */
 export const UNTRUSTED_FRAME = 'Untrusted frame.';
 
+/** The text pushed into a worker page between two collections of its garbage. */
+const LANE_COLLECT_BYTES = 4 * 1024 * 1024;
+
 /** How long a page's navigation request may precede the beforeunload prompt it raised. */
 const REQUESTED_NAVIGATION_MS = 2000;
 
@@ -54,6 +57,7 @@ export class ChromiumPage implements ShellPage {
   /** What a worker page's push lane answers to; no script of the page knows it. */
   private readonly laneToken = randomBytes(16).toString('hex');
   private laneFlush = false;
+  private lanePushed = 0;
   private openHandler: ((url: string) => 'deny' | 'allow') | undefined;
   private readonly willNavigate = new Set<(event: RefusableEvent, url: string) => void>();
   private readonly finished = new Set<() => void>();
@@ -307,9 +311,16 @@ export class ChromiumPage implements ShellPage {
       const contextId = this.laneContext;
       if (contextId === undefined || this.destroyed || this.queue.length === 0) return;
       const batch = this.queue.splice(0);
-      void this.session
-        .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(PUSH_LANE_NAME)}](${JSON.stringify(this.laneToken)}, ${JSON.stringify(batch)})`, contextId })
-        .catch(() => undefined);
+      const expression = `globalThis[${JSON.stringify(PUSH_LANE_NAME)}](${JSON.stringify(this.laneToken)}, ${JSON.stringify(batch)})`;
+      void this.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+      // Each push leaves its text behind as garbage in the page. Left to pile up, it makes every
+      // later call into the page slower, by tens of milliseconds before the page's own collector
+      // gets to it; a collection every few megabytes costs a few milliseconds and keeps calls flat.
+      this.lanePushed += expression.length;
+      if (this.lanePushed >= LANE_COLLECT_BYTES) {
+        this.lanePushed = 0;
+        void this.session.send('HeapProfiler.collectGarbage').catch(() => undefined);
+      }
     });
   }
 

@@ -195,6 +195,25 @@ describe('ChromiumShell', () => {
     }
   });
 
+  it("keeps a worker page's heap from filling with what was pushed into it", async () => {
+    const source = `__tessarilOnPush((event, text) => { globalThis.pushedChars = (globalThis.pushedChars ?? 0) + text.length; });`;
+    const worker = await shell.createWindow({ width: 320, height: 240, title: 'worker', partition: await shell.partition('shell-worker-heap'), hiddenWorker: true, bridge: { source } });
+    try {
+      await worker.page.loadFile(mainFile);
+      await new Promise((done) => setTimeout(done, 300));
+      // 120 MB of distinct texts, each dropped by the page as it comes.
+      for (let i = 0; i < 1200; i += 1) {
+        worker.page.send('text', String(i).padEnd(100_000, 'x'));
+        if (i % 50 === 0) await new Promise((done) => setImmediate(done));
+      }
+      await until(async () => (await worker.page.playwrightPage.evaluate(() => (globalThis as Record<string, unknown>).pushedChars)) === 120_000_000, 60_000);
+      const { usedSize } = await worker.page.session.send('Runtime.getHeapUsage');
+      expect(usedSize).toBeLessThan(40_000_000);
+    } finally {
+      worker.destroy();
+    }
+  });
+
   it('clamps the window to its minimum size', async () => {
     window.setBounds({ width: 300, height: 200 });
     await window.settled();
