@@ -18,6 +18,9 @@ import { deferred, type Deferred } from '../base/async.js';
 /** The answer to a bridge call from a frame other than the page's main frame. */
 export const UNTRUSTED_FRAME = 'Untrusted frame.';
 
+/** What the bridge of a worker page posts once it takes pushes directly. */
+const LANE_READY_PAYLOAD = JSON.stringify([LANE_READY_CHANNEL, []]);
+
 /** The text pushed into a worker page between two collections of its garbage. */
 const LANE_COLLECT_BYTES = 4 * 1024 * 1024;
 
@@ -214,7 +217,7 @@ export class ChromiumPage implements ShellPage {
     });
     this.session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== POST_BINDING_NAME || this.destroyed || !mainContexts.has(executionContextId)) return;
-      if (payload === JSON.stringify([LANE_READY_CHANNEL, []])) {
+      if (payload === LANE_READY_PAYLOAD) {
         this.laneContext = executionContextId;
         this.flushLane();
         return;
